@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Brings a fresh checkout to the point where it can start and test.
+// Node's standard library only: this runs before any package is installed.
+import { existsSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join, delimiter } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quiet = process.argv.includes('--quiet');
+
+function say(text) {
+  if (!quiet) process.stderr.write(`setup: ${text}\n`);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status}`);
+  }
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+// npm writes node_modules/.package-lock.json on every install, so it dates the tree.
+function packagesStale() {
+  const lock = join(root, 'package-lock.json');
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  return mtime(lock) > mtime(installed);
+}
+
+function installPackages() {
+  say('installing npm packages (npm ci)');
+  const npmCli = process.env.npm_execpath;
+  if (npmCli && npmCli.endsWith('.js')) {
+    run(process.execPath, [npmCli, 'ci', '--no-audit', '--no-fund']);
+  } else {
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], {
+      shell: process.platform === 'win32',
+    });
+  }
+}
+
+function onPath(name) {
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = join(dir, name + ext);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+let aptUpdated = false;
+
+/** Installs Debian packages where that is possible; returns false when the user has to. */
+function aptInstall(packages) {
+  if (!isRoot || !onPath('apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    say('apt-get update');
+    run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  say(`apt-get install ${packages.join(' ')}`);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+  return true;
+}
+
+function main() {
+  if (packagesStale()) installPackages();
+}
+
+try {
+  main();
+} catch (error) {
+  process.stderr.write(`setup failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

@@ -2,3 +2,9 @@
 // src/core imports from here (or from a folder's index.ts), never inner files.
 export * from './time/index.ts';
 export * from './document/index.ts';
+export * from './effects/index.ts';
+export * from './sequences/index.ts';
+export * from './source/index.ts';
+export * from './retiming/index.ts';
+export * from './timeline/index.ts';
+export * from './subtitles/index.ts';

@@ -1,0 +1,464 @@
+// The stored layouts of document versions 1 to 6. Every record is closed; a
+// layout error names the field's path and the bound it broke, in Korean.
+import { z } from 'zod';
+import { effectCatalog, isColorParam } from '../effects/index.ts';
+import type { Asset, Clip, Effect, Sequence, Track } from './types.ts';
+
+export const MAX_FRAME = 10_000_000;
+export const MAX_ASSETS = 10_000;
+export const MAX_CLIPS = 10_000;
+export const MAX_TRACKS = 128;
+export const MAX_SEQUENCES = 127;
+export const MAX_KEYS = 10_000;
+export const MAX_EFFECTS = 16;
+
+const MISSING = '반드시 있어야 합니다.';
+const UNKNOWN_FIELD = '허용되지 않는 항목입니다.';
+const RECORD = '객체여야 합니다.';
+
+type ErrorFn = (issue: { input?: unknown }) => string;
+
+function described(desc: string): ErrorFn {
+  return (issue) => (issue.input === undefined ? MISSING : desc);
+}
+
+function recordError(issue: { code?: string; input?: unknown }): string {
+  if (issue.code === 'unrecognized_keys') return UNKNOWN_FIELD;
+  return issue.input === undefined ? MISSING : RECORD;
+}
+
+function closed<T extends z.core.$ZodLooseShape>(shape: T) {
+  return z.strictObject(shape, { error: recordError });
+}
+
+function integer(min: number, max: number, extra = '') {
+  const desc = `${min} 이상 ${max} 이하의 ${extra}정수여야 합니다.`;
+  return z.number({ error: described(desc) }).int({ error: desc }).min(min, { error: desc }).max(max, { error: desc });
+}
+
+function integerFrom(min: number) {
+  const desc = `${min} 이상의 정수여야 합니다.`;
+  return z
+    .number({ error: described(desc) })
+    .int({ error: desc })
+    .min(min, { error: desc })
+    .max(Number.MAX_SAFE_INTEGER, { error: desc });
+}
+
+function even(min: number, max: number) {
+  const desc = `${min} 이상 ${max} 이하의 짝수여야 합니다.`;
+  return z
+    .number({ error: described(desc) })
+    .int({ error: desc })
+    .min(min, { error: desc })
+    .max(max, { error: desc })
+    .multipleOf(2, { error: desc });
+}
+
+function real(min: number, max: number) {
+  const desc = `${min} 이상 ${max} 이하의 숫자여야 합니다.`;
+  return z.number({ error: described(desc) }).min(min, { error: desc }).max(max, { error: desc });
+}
+
+function realFrom(min: number) {
+  const desc = `${min} 이상의 숫자여야 합니다.`;
+  return z.number({ error: described(desc) }).min(min, { error: desc });
+}
+
+function anyReal() {
+  const desc = '유한한 숫자여야 합니다.';
+  return z.number({ error: described(desc) });
+}
+
+const frame = () => integer(0, MAX_FRAME);
+const frameAtLeastOne = () => integer(1, MAX_FRAME);
+
+function text(min: number, max: number) {
+  const desc = min > 0 ? `${min}~${max}자의 텍스트여야 합니다.` : `최대 ${max}자의 텍스트여야 합니다.`;
+  return z.string({ error: described(desc) }).min(min, { error: desc }).max(max, { error: desc });
+}
+
+function pattern(regex: RegExp, desc: string) {
+  return z.string({ error: described(desc) }).regex(regex, { error: desc });
+}
+
+const idText = () => text(1, 100);
+const color = () => pattern(/^#[0-9a-f]{6}$/i, '"#"과 16진수 6자리로 된 색이어야 합니다.');
+
+function bool() {
+  return z.boolean({ error: described('true 또는 false여야 합니다.') });
+}
+
+function literal<T extends string | number>(value: T) {
+  const desc = `${JSON.stringify(value)}이어야 합니다.`;
+  return z.literal(value, { error: described(desc) });
+}
+
+function oneOf<const T extends readonly [string, ...string[]]>(values: T) {
+  const desc = `${values.map((v) => JSON.stringify(v)).join(', ')} 중 하나여야 합니다.`;
+  return z.enum(values, { error: described(desc) });
+}
+
+function list<T extends z.ZodType>(item: T, min: number, max: number) {
+  const desc = min > 0 ? `${min}~${max}개 항목의 목록이어야 합니다.` : `최대 ${max}개 항목의 목록이어야 합니다.`;
+  return z.array(item, { error: described(desc) }).min(min, { error: desc }).max(max, { error: desc });
+}
+
+function nullableId() {
+  const desc = '1~100자의 텍스트 또는 null이어야 합니다.';
+  return z.union([text(1, 100), z.null()], { error: described(desc) });
+}
+
+// ---- records --------------------------------------------------------------
+
+const storedTime = () =>
+  closed({
+    numerator: pattern(/^\d+$/, '10진수 숫자로 된 텍스트여야 합니다.'),
+    denominator: pattern(/^[1-9]\d*$/, '0으로 시작하지 않는 10진수 숫자로 된 텍스트여야 합니다.'),
+  });
+
+const fps = () => closed({ numerator: integer(1, 120_000), denominator: integer(1, 1001) });
+
+const master = () => closed({ gain: real(0, 4) });
+
+function assetSchema() {
+  return closed({
+    id: idText(),
+    name: text(0, 300),
+    hash: pattern(/^[0-9a-f]{64}$/, '0-9와 a-f로 된 64자여야 합니다.'),
+    bytes: integer(1, Number.MAX_SAFE_INTEGER),
+    extension: pattern(/^\.[a-z0-9]{1,8}$/, '"."과 a-z·0-9 1~8자여야 합니다.'),
+    kind: oneOf(['video', 'audio', 'image']),
+    duration: storedTime(),
+    width: integer(0, 32768),
+    height: integer(0, 32768),
+    hasAudio: bool(),
+    sampleRate: integerFrom(0),
+    channels: integer(0, 64),
+    source: closed({ path: text(1, Number.MAX_SAFE_INTEGER), mtimeMs: realFrom(0) }).optional(),
+    frameRate: closed({ numerator: integer(1, 1_200_000), denominator: integer(1, 1_200_000) }).optional(),
+  });
+}
+
+function trackSchema(version: number) {
+  const base = {
+    id: idText(),
+    name: text(1, 100),
+    kind: oneOf(['video', 'audio']),
+    visible: bool(),
+    muted: bool(),
+    solo: bool(),
+    locked: bool(),
+    gain: real(0, 4),
+  };
+  return version >= 3 ? closed({ ...base, pan: real(-1, 1) }) : closed(base);
+}
+
+function keyList() {
+  return list(
+    closed({ frame: frame(), value: anyReal(), interpolation: oneOf(['linear', 'hold']) }),
+    0,
+    MAX_KEYS,
+  );
+}
+
+function effectParamsSchema(kind: string) {
+  const entry = effectCatalog[kind]!;
+  const shape: Record<string, z.ZodType> = {};
+  for (const [name, param] of Object.entries(entry.params)) {
+    if (isColorParam(param)) shape[name] = color();
+    else if (param.suffix === 'f') shape[name] = integer(param.min, param.max);
+    else shape[name] = real(param.min, param.max);
+  }
+  return closed(shape);
+}
+
+let effectSchemaCache: z.ZodType<Effect> | undefined;
+
+/** The effect record: its params are exactly those of its kind in the catalog. */
+function effectSchema(): z.ZodType<Effect> {
+  if (effectSchemaCache) return effectSchemaCache;
+  const kinds = Object.keys(effectCatalog) as [string, ...string[]];
+  const variants = kinds.map((kind) =>
+    closed({ id: idText(), kind: z.literal(kind), enabled: bool(), params: effectParamsSchema(kind) }),
+  );
+  const kindDesc = `${kinds.map((k) => JSON.stringify(k)).join(', ')} 중 하나여야 합니다.`;
+  const union = z.discriminatedUnion('kind', variants as unknown as [z.ZodObject, ...z.ZodObject[]], {
+    error: (issue) => {
+      const input = issue.input as Record<string, unknown> | undefined;
+      if (input === undefined) return MISSING;
+      if (input === null || typeof input !== 'object' || Array.isArray(input)) return RECORD;
+      return kindDesc;
+    },
+  });
+  effectSchemaCache = union as unknown as z.ZodType<Effect>;
+  return effectSchemaCache;
+}
+
+const textStyle = () =>
+  closed({
+    strokeWidth: real(0, 30),
+    strokeColor: color(),
+    shadowColor: color(),
+    shadowOpacity: real(0, 1),
+    shadowBlur: real(0, 80),
+    shadowX: real(-200, 200),
+    shadowY: real(-200, 200),
+  });
+
+const textAnimation = () =>
+  closed({
+    kind: oneOf(['none', 'typewriter', 'letters']),
+    frames: integer(1, 1800),
+    delay: integer(0, MAX_FRAME).default(0),
+  });
+
+function clipSchema(version: number) {
+  const shape: Record<string, z.ZodType> = {
+    id: idText(),
+    trackId: idText(),
+    assetId: nullableId(),
+  };
+  if (version >= 6) shape.sequenceId = nullableId();
+  shape.kind = oneOf(['video', 'audio', 'image', 'text', 'solid', 'composition']);
+  shape.name = text(0, 300);
+  shape.start = frame();
+  shape.sourceIn = frame();
+  if (version >= 2) {
+    shape.sourceSubframe = integer(0, 99);
+    shape.speed = integer(10, 800);
+    shape.retimeOffset = frame();
+  }
+  Object.assign(shape, {
+    duration: frameAtLeastOne(),
+    offset: frame(),
+    span: frameAtLeastOne(),
+    enabled: bool(),
+    x: real(-32768, 32768),
+    y: real(-32768, 32768),
+    width: real(1, 8192),
+    height: real(1, 8192),
+    scale: real(0.01, 8),
+    rotation: real(-360, 360),
+    opacity: real(0, 1),
+    gain: real(0, 4),
+    pan: real(-1, 1),
+    fadeIn: frame(),
+    fadeOut: frame(),
+    text: text(0, 2000),
+    color: color(),
+    fontSize: real(8, 600),
+    keys: closed({ x: keyList(), y: keyList(), opacity: keyList(), gain: keyList() }),
+  });
+  if (version >= 3) shape.effects = list(effectSchema(), 0, MAX_EFFECTS);
+  if (version >= 4) shape.textStyle = textStyle();
+  if (version >= 5) shape.textAnimation = textAnimation();
+  return closed(shape);
+}
+
+// ---- the walker -----------------------------------------------------------
+
+export type PathPart = string | number;
+
+export function pathText(path: readonly PathPart[]): string {
+  let out = '';
+  for (const part of path) {
+    if (typeof part === 'number') out += `[${part}]`;
+    else out += out ? `.${part}` : part;
+  }
+  return out || '문서';
+}
+
+export function layoutError(path: readonly PathPart[], message: string): Error {
+  return new Error(`${pathText(path)}: ${message}`);
+}
+
+function firstIssue(error: z.ZodError, base: readonly PathPart[]): Error {
+  const issue = error.issues[0]!;
+  const path = [...base, ...(issue.path as PathPart[])];
+  if (issue.code === 'unrecognized_keys') {
+    const key = (issue as { keys?: string[] }).keys?.[0];
+    if (key !== undefined) path.push(key);
+  }
+  return layoutError(path, issue.message);
+}
+
+interface Layout {
+  version: number;
+  asset: z.ZodType<Asset>;
+  track: z.ZodType<Track>;
+  clip: z.ZodType<Clip>;
+  fields: Record<string, z.ZodType>;
+  sequenceFields: Record<string, z.ZodType>;
+}
+
+const layouts = new Map<number, Layout>();
+
+function layoutOf(version: number): Layout {
+  let layout = layouts.get(version);
+  if (layout) return layout;
+  // Top-level fields in stored order; lists of records are walked separately.
+  const fields: Record<string, z.ZodType> = {
+    format: literal('brisel'),
+    version: literal(version),
+    id: idText(),
+    name: text(1, 200),
+    width: even(16, 4096),
+    height: even(16, 4096),
+    fps: fps(),
+    sampleRate: literal(48000),
+    duration: frameAtLeastOne(),
+    background: color(),
+  };
+  if (version >= 3) fields.master = master();
+  fields.assets = z.null();
+  fields.tracks = z.null();
+  fields.clips = z.null();
+  if (version >= 6) {
+    fields.sequenceId = idText();
+    fields.sequenceName = text(1, 200);
+    fields.transparent = bool();
+    fields.sequences = z.null();
+  }
+  const sequenceFields: Record<string, z.ZodType> = {
+    id: idText(),
+    name: text(1, 200),
+    width: even(16, 4096),
+    height: even(16, 4096),
+    fps: fps(),
+    duration: frameAtLeastOne(),
+    background: color(),
+    master: master(),
+    tracks: z.null(),
+    clips: z.null(),
+    transparent: bool(),
+  };
+  layout = {
+    version,
+    asset: assetSchema() as unknown as z.ZodType<Asset>,
+    track: trackSchema(version) as unknown as z.ZodType<Track>,
+    clip: clipSchema(version) as unknown as z.ZodType<Clip>,
+    fields,
+    sequenceFields,
+  };
+  layouts.set(version, layout);
+  return layout;
+}
+
+/** Records of the current layout that passed once; frozen, so they pass again unwalked. */
+const checked = new WeakSet<object>();
+
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function matchRecord<T>(schema: z.ZodType<T>, value: unknown, path: PathPart[], cache: boolean): T {
+  if (cache && value !== null && typeof value === 'object' && checked.has(value)) return value as T;
+  const result = schema.safeParse(value);
+  if (!result.success) throw firstIssue(result.error, path);
+  if (!cache) return result.data;
+  const data = deepFreeze(result.data);
+  checked.add(data as object);
+  return data;
+}
+
+function matchList<T>(
+  schema: z.ZodType<T>,
+  value: unknown,
+  path: PathPart[],
+  min: number,
+  max: number,
+  cache: boolean,
+): T[] {
+  if (value === undefined) throw layoutError(path, MISSING);
+  if (!Array.isArray(value) || value.length < min || value.length > max) {
+    throw layoutError(
+      path,
+      min > 0 ? `${min}~${max}개 항목의 목록이어야 합니다.` : `최대 ${max}개 항목의 목록이어야 합니다.`,
+    );
+  }
+  const out = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = matchRecord(schema, value[i], [...path, i], cache);
+  return cache ? Object.freeze(out) as T[] : out;
+}
+
+function matchFields(
+  fields: Record<string, z.ZodType>,
+  input: Record<string, unknown>,
+  path: PathPart[],
+  lists: (name: string) => unknown,
+): Record<string, unknown> {
+  for (const key of Object.keys(input)) {
+    if (!Object.hasOwn(fields, key)) throw layoutError([...path, key], UNKNOWN_FIELD);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(fields)) {
+    if (schema instanceof z.ZodNull) {
+      out[name] = lists(name);
+      continue;
+    }
+    const result = schema.safeParse(input[name]);
+    if (!result.success) throw firstIssue(result.error, [...path, name]);
+    out[name] = result.data;
+  }
+  return out;
+}
+
+/**
+ * Matches a document against the layout of the given version and returns a
+ * new document. In the current layout the result is frozen and its records
+ * are remembered, so a later document that shares them does not walk them.
+ */
+export function matchLayout(input: unknown, version: number): Record<string, unknown> {
+  const layout = layoutOf(version);
+  const cache = version === 6;
+  if (!isRecord(input)) throw layoutError([], RECORD);
+  const tracksAndClips = (source: Record<string, unknown>, base: PathPart[], name: string) =>
+    name === 'tracks'
+      ? matchList(layout.track, source.tracks, [...base, 'tracks'], 1, MAX_TRACKS, cache)
+      : matchList(layout.clip, source.clips, [...base, 'clips'], 0, MAX_CLIPS, cache);
+  const out = matchFields(layout.fields, input, [], (name) => {
+    if (name === 'assets') return matchList(layout.asset, input.assets, ['assets'], 0, MAX_ASSETS, cache);
+    if (name === 'sequences') {
+      const value = input.sequences;
+      if (value === undefined) throw layoutError(['sequences'], MISSING);
+      if (!Array.isArray(value) || value.length > MAX_SEQUENCES) {
+        throw layoutError(['sequences'], `최대 ${MAX_SEQUENCES}개 항목의 목록이어야 합니다.`);
+      }
+      const sequences = value.map((entry, index) => {
+        const path: PathPart[] = ['sequences', index];
+        if (cache && isRecord(entry) && checked.has(entry)) return entry;
+        if (!isRecord(entry)) throw layoutError(path, entry === undefined ? MISSING : RECORD);
+        const sequence = matchFields(layout.sequenceFields, entry, path, (inner) =>
+          tracksAndClips(entry, path, inner),
+        );
+        if (!cache) return sequence;
+        Object.freeze(sequence);
+        checked.add(sequence);
+        return sequence;
+      });
+      return cache ? Object.freeze(sequences) : sequences;
+    }
+    return tracksAndClips(input, [], name);
+  });
+  return cache ? Object.freeze(out) : out;
+}
+
+/** Matches one effect record against the current layout. */
+export function matchEffect(input: unknown): Effect {
+  return matchRecord(effectSchema(), input, [], true);
+}
+
+export function isChecked(value: object): boolean {
+  return checked.has(value);
+}
+
+export type { Sequence };

@@ -8,3 +8,6 @@ export * from './source/index.ts';
 export * from './retiming/index.ts';
 export * from './timeline/index.ts';
 export * from './subtitles/index.ts';
+
+// Command groups register themselves in the store's table; loaded after every surface.
+import './sequences/commands.ts';

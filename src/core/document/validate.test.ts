@@ -15,7 +15,7 @@ const fail = (doc: unknown) => {
 /** A version-1 document: no master, no track pan, clips without speed, effects and text records. */
 function versionOne(): Record<string, unknown> {
   const { doc, clip } = withClip({ kind: 'solid' });
-  const old: Record<string, unknown> = plain(doc);
+  const old = plain(doc) as unknown as Record<string, unknown>;
   for (const key of ['sequenceId', 'sequenceName', 'transparent', 'sequences', 'master']) delete old[key];
   old.version = 1;
   old.tracks = doc.tracks.map(({ pan: _pan, ...track }) => track);
@@ -103,7 +103,7 @@ describe('layout errors name the path and the bound', () => {
     ['wrong type', clipAt({ enabled: 'yes' }), 'clips[0].enabled: true 또는 false여야 합니다.'],
     ['key interpolation', clipAt({ keys: { x: [{ frame: 0, value: 1, interpolation: 'cubic' }], y: [], opacity: [], gain: [] } }), 'clips[0].keys.x[0].interpolation: "linear", "hold" 중 하나여야 합니다.'],
     ['odd width', { ...project(), width: 17 }, 'width: 16 이상 4096 이하의 짝수여야 합니다.'],
-    ['missing name', (() => { const d: Record<string, unknown> = project(); delete d.name; return d; })(), 'name: 반드시 있어야 합니다.'],
+    ['missing name', (() => { const d = project() as unknown as Record<string, unknown>; delete d.name; return d; })(), 'name: 반드시 있어야 합니다.'],
     ['extra field', { ...project(), extra: 1 }, 'extra: 허용되지 않는 항목입니다.'],
     ['prototype key', JSON.parse(JSON.stringify(project()).replace(/^\{/, '{"__proto__":{"x":1},')), '__proto__: 허용되지 않는 항목입니다.'],
     ['not a document', 'brisel', '문서: 객체여야 합니다.'],

@@ -1,0 +1,76 @@
+// Sequence commands: add (new or duplicate), rename and remove. Switching is
+// the store's own, since it writes no history.
+import { isRecord, newId, newProject, registerCommand, pathText } from '../document/index.ts';
+import type { Clip, Sequence } from '../document/index.ts';
+import { activeSequence, allSequences, findSequence, selectSequence, sequenceRecord } from './index.ts';
+
+function checkName(name: unknown): asserts name is string {
+  if (typeof name !== 'string' || name.length < 1 || name.length > 200) {
+    throw new Error(`${pathText(['name'])}: 1~200자의 텍스트여야 합니다.`);
+  }
+}
+
+/** Fresh ids for the sequence, its tracks, its clips and their effects; placed sequences stay. */
+function withFreshIds(sequence: Sequence): Sequence {
+  const trackIds = new Map<string, string>();
+  const tracks = sequence.tracks.map((track) => {
+    const id = newId();
+    trackIds.set(track.id, id);
+    return { ...track, id };
+  });
+  const clips: Clip[] = sequence.clips.map((clip) => ({
+    ...clip,
+    id: newId(),
+    trackId: trackIds.get(clip.trackId) ?? clip.trackId,
+    effects: clip.effects.map((effect) => ({ ...effect, id: newId() })),
+  }));
+  return { ...sequence, id: newId(), tracks, clips };
+}
+
+registerCommand('sequence.add', (draft, command) => {
+  const options = command.options ?? {};
+  if (!isRecord(options)) throw new Error('시퀀스 설정이 올바르지 않습니다.');
+  let sequence: Sequence;
+  if (command.duplicateId !== undefined && command.duplicateId !== null) {
+    const found = typeof command.duplicateId === 'string' ? findSequence(draft.doc, command.duplicateId) : undefined;
+    if (!found) throw new Error('시퀀스를 찾지 못했습니다.');
+    sequence = structuredClone(found);
+    sequence.name = typeof options.name === 'string' ? options.name : `${found.name} 사본`;
+  } else {
+    const active = draft.doc;
+    const made = newProject({ width: active.width, height: active.height, fps: active.fps, ...options });
+    sequence = structuredClone(activeSequence(made));
+    sequence.name = typeof options.name === 'string' ? options.name : '새 시퀀스';
+  }
+  draft.sequences.push(draft.adopt(sequenceRecord(withFreshIds(sequence))));
+});
+
+registerCommand('sequence.rename', (draft, command) => {
+  const name = command.name;
+  checkName(name);
+  if (command.id === draft.doc.sequenceId) {
+    draft.doc.sequenceName = name;
+    return;
+  }
+  const index = draft.doc.sequences.findIndex((sequence) => sequence.id === command.id);
+  if (index < 0) throw new Error('시퀀스를 찾지 못했습니다.');
+  const renamed = draft.editable(draft.doc.sequences[index]!);
+  renamed.name = name;
+  draft.sequences[index] = renamed;
+});
+
+registerCommand('sequence.remove', (draft, command) => {
+  const sequences = allSequences(draft.doc);
+  if (sequences.length === 1) throw new Error('마지막 시퀀스는 삭제할 수 없습니다.');
+  const id = command.id;
+  if (typeof id !== 'string' || !sequences.some((sequence) => sequence.id === id)) {
+    throw new Error('시퀀스를 찾지 못했습니다.');
+  }
+  const inUse = sequences.some(
+    (sequence) =>
+      sequence.id !== id && sequence.clips.some((clip) => clip.kind === 'composition' && clip.sequenceId === id),
+  );
+  if (inUse) throw new Error('다른 시퀀스에서 사용 중입니다. 배치한 합성 클립을 먼저 제거하세요.');
+  if (id === draft.doc.sequenceId) draft.assign(selectSequence(draft.doc, draft.doc.sequences[0]!.id));
+  draft.sequences = draft.doc.sequences.filter((sequence) => sequence.id !== id);
+});

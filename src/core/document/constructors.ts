@@ -3,9 +3,18 @@ import { sourceFrames } from '../time/index.ts';
 import type { Clip, ClipKind, ProjectDocument, Track, TrackKind } from './types.ts';
 import { defaultTextAnimation, defaultTextStyle, validateProject } from './validate.ts';
 
-/** A random version-4 UUID; the page and Node both have crypto.randomUUID. */
+/**
+ * A random version-4 UUID. Browsers offer randomUUID only in secure contexts,
+ * so a page served over plain HTTP builds one from getRandomValues.
+ */
 export function newId(): string {
-  return globalThis.crypto.randomUUID();
+  const crypto = globalThis.crypto;
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export function newTrack(kind: TrackKind, name: string): Track {

@@ -8,6 +8,12 @@ export * from './source/index.ts';
 export * from './retiming/index.ts';
 export * from './timeline/index.ts';
 export * from './subtitles/index.ts';
+export * from './text/index.ts';
 
 // Command groups register themselves in the store's table; loaded after every surface.
 import './sequences/commands.ts';
+import './timeline/commands.ts';
+import './document/key-commands.ts';
+import './effects/commands.ts';
+import './text/commands.ts';
+import './subtitles/commands.ts';

@@ -1,0 +1,108 @@
+// Subtitle timestamps and their frames. Everything runs on bigint so that
+// 30000/1001 and friends round exactly; the English messages mark faults of
+// the calling code, not of the file being read.
+import { integer, type FrameRate } from '../time/index.ts';
+
+export type SubtitleFormat = 'srt' | 'vtt';
+
+/** Largest subtitle input, in UTF-8 bytes (2 MiB). */
+export const maxBytes = 2_097_152;
+
+/** The last frame a cue may end on. */
+export const MAX_CUE_END = 10_000_000;
+
+const HOUR_MS = 3_600_000n;
+
+// Hours of two or more digits are optional; minutes and seconds are always two.
+const TIMESTAMP = /^(?:(\d{2,}):)?(\d{2}):(\d{2})[.,](\d{3})$/;
+
+/**
+ * A timestamp split so that absurd hour fields (a 10^30-hour cue, or a
+ * megabyte of digits) can be compared and range-checked without building
+ * huge integers: the hours stay as their significant digits.
+ */
+export interface Clock {
+  /** Decimal digits of the hours without leading zeros; "" for zero. */
+  hours: string;
+  /** Milliseconds within the hour, 0 … 3,599,999. */
+  rest: number;
+}
+
+export function readClock(value: string): Clock {
+  const match = TIMESTAMP.exec(value);
+  const minutes = match ? Number(match[2]) : 60;
+  const seconds = match ? Number(match[3]) : 60;
+  if (!match || minutes > 59 || seconds > 59) throw new Error(`잘못된 자막 시간: ${value}`);
+  const hours = (match[1] ?? '').replace(/^0+/, '');
+  return { hours, rest: (minutes * 60 + seconds) * 1000 + Number(match[4]) };
+}
+
+export function compareClocks(a: Clock, b: Clock): number {
+  if (a.hours.length !== b.hours.length) return a.hours.length < b.hours.length ? -1 : 1;
+  if (a.hours !== b.hours) return a.hours < b.hours ? -1 : 1;
+  return a.rest === b.rest ? 0 : a.rest < b.rest ? -1 : 1;
+}
+
+export function clockMillis(clock: Clock): bigint {
+  return (clock.hours === '' ? 0n : BigInt(clock.hours)) * HOUR_MS + BigInt(clock.rest);
+}
+
+/** Integer milliseconds of a timestamp; exact up to 2^53 ms (about 285,000 years). */
+export function millis(value: string): number {
+  const clock = readClock(value);
+  if (clock.hours.length <= 15) return Number(clockMillis(clock));
+  return Number(clock.hours) * 3_600_000 + clock.rest;
+}
+
+export function rateParts(rate: FrameRate): [bigint, bigint] {
+  const numerator = integer(rate.numerator);
+  const denominator = integer(rate.denominator);
+  if (numerator <= 0n || denominator <= 0n) throw new Error('Frame rates must be positive');
+  return [numerator, denominator];
+}
+
+/** n / d rounded to the nearest integer, halves up (d > 0). */
+export function roundHalfUp(n: bigint, d: bigint): bigint {
+  const twice = 2n * n + d;
+  const divisor = 2n * d;
+  const q = twice / divisor;
+  return twice < 0n && q * divisor !== twice ? q - 1n : q;
+}
+
+export function frameOfMillis(ms: bigint, numerator: bigint, denominator: bigint): bigint {
+  return roundHalfUp(ms * numerator, 1000n * denominator);
+}
+
+/** Nearest frame of a time in milliseconds: ms × numerator / (1000 × denominator), halves up. */
+export function toFrame(milliseconds: number | bigint, rate: FrameRate): number {
+  const [numerator, denominator] = rateParts(rate);
+  return Number(frameOfMillis(integer(milliseconds), numerator, denominator));
+}
+
+/**
+ * How many hour digits a cue time may have and still end inside the frame
+ * limit at this rate; any longer hour field is out of range without being
+ * converted.
+ */
+export function hourDigitLimit(numerator: bigint, denominator: bigint): number {
+  const bound = (BigInt(MAX_CUE_END + 1) * 1000n * denominator) / (HOUR_MS * numerator) + 1n;
+  return bound.toString().length;
+}
+
+function two(value: bigint): string {
+  return value.toString().padStart(2, '0');
+}
+
+/** "HH:MM:SS,mmm" (SRT) or "HH:MM:SS.mmm" (WebVTT) of a frame's start, to the nearest millisecond. */
+export function timestamp(frame: number | bigint, rate: FrameRate, format: SubtitleFormat): string {
+  if (format !== 'srt' && format !== 'vtt') throw new Error('Unknown subtitle format');
+  const [numerator, denominator] = rateParts(rate);
+  const at = integer(frame);
+  if (at < 0n) throw new Error('Frames must not be negative');
+  const ms = roundHalfUp(at * denominator * 1000n, numerator);
+  const hours = ms / HOUR_MS;
+  const minutes = (ms / 60_000n) % 60n;
+  const seconds = (ms / 1000n) % 60n;
+  const rest = (ms % 1000n).toString().padStart(3, '0');
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}${format === 'srt' ? ',' : '.'}${rest}`;
+}

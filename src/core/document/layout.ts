@@ -386,7 +386,14 @@ function matchList<T>(
     );
   }
   const out = new Array<T>(value.length);
-  for (let i = 0; i < value.length; i++) out[i] = matchRecord(schema, value[i], [...path, i], cache);
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    // Most records of a committed document passed before; skip building their path.
+    out[i] =
+      cache && item !== null && typeof item === 'object' && checked.has(item)
+        ? (item as T)
+        : matchRecord(schema, item, [...path, i], cache);
+  }
   return cache ? Object.freeze(out) as T[] : out;
 }
 

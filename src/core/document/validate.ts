@@ -80,8 +80,10 @@ export function validateProject(input: unknown): ProjectDocument {
   const document = matchLayout(migrate(input), 6) as unknown as ProjectDocument;
   const lookup = new SourceLookup(document);
   graph(document);
-  uniqueIds(document);
-  for (const sequence of lookup.sequences.values()) checkSequence(sequenceView(document, sequence), lookup);
+  const owners = uniqueIds(document, lookup.sequences.values());
+  for (const sequence of lookup.sequences.values()) {
+    checkSequence(sequenceView(document, sequence), lookup, owners);
+  }
   return document;
 }
 
@@ -135,21 +137,25 @@ function graph(document: ProjectDocument): void {
   for (const sequence of sequences) visit(sequence);
 }
 
-function uniqueIds(document: ProjectDocument): void {
-  const ids = new Set<string>([document.id]);
-  const add = (id: string) => {
-    if (ids.has(id)) throw new Error('중복 ID가 있습니다.');
-    ids.add(id);
+/** Owner of every asset, track and clip id: null for assets, else the sequence's id. */
+function uniqueIds(document: ProjectDocument, sequences: Iterable<Sequence>): Map<string, string | null> {
+  const owners = new Map<string, string | null>([[document.id, null]]);
+  const add = (id: string, owner: string | null) => {
+    if (owners.has(id)) throw new Error('중복 ID가 있습니다.');
+    owners.set(id, owner);
   };
-  for (const asset of document.assets) add(asset.id);
-  for (const sequence of allSequences(document)) {
-    for (const track of sequence.tracks) add(track.id);
-    for (const clip of sequence.clips) add(clip.id);
+  for (const asset of document.assets) add(asset.id, null);
+  for (const sequence of sequences) {
+    for (const track of sequence.tracks) add(track.id, sequence.id);
+    for (const clip of sequence.clips) add(clip.id, sequence.id);
   }
+  // The project's own id may be shared with a sequence; only assets, tracks and clips count here.
+  owners.delete(document.id);
+  return owners;
 }
 
 export function validateSequence(view: ProjectDocument, document: ProjectDocument): void {
-  checkSequence(view, new SourceLookup(document));
+  checkSequence(view, new SourceLookup(document), null);
 }
 
 const KEY_RANGES: Record<KeyChannel, [number, number]> = {
@@ -163,19 +169,28 @@ const CHANNELS: KeyChannel[] = ['x', 'y', 'opacity', 'gain'];
 /** Clips whose own rules (those that read nothing but the clip) passed once. */
 const selfChecked = new WeakSet<Clip>();
 
-function checkSequence(view: ProjectDocument, lookup: SourceLookup): void {
+/**
+ * The rules of one sequence. `owners` comes from the whole-document id check, which already
+ * proved assets, tracks and clips distinct; then only the sequence's own id is left to check.
+ */
+function checkSequence(view: ProjectDocument, lookup: SourceLookup, owners: Map<string, string | null> | null): void {
   const rate = view.fps;
   if (!(rate.numerator >= rate.denominator && rate.numerator <= 120 * rate.denominator)) {
     throw new Error('프레임률은 1~120 fps여야 합니다.');
   }
-  const ids = new Set<string>([view.sequenceId]);
-  const unique = (id: string) => {
-    if (ids.has(id)) throw new Error('중복 ID가 있습니다.');
-    ids.add(id);
-  };
-  for (const asset of view.assets) unique(asset.id);
-  for (const track of view.tracks) unique(track.id);
-  for (const clip of view.clips) unique(clip.id);
+  if (owners) {
+    const owner = owners.get(view.sequenceId);
+    if (owner === null || owner === view.sequenceId) throw new Error('중복 ID가 있습니다.');
+  } else {
+    const ids = new Set<string>([view.sequenceId]);
+    const unique = (id: string) => {
+      if (ids.has(id)) throw new Error('중복 ID가 있습니다.');
+      ids.add(id);
+    };
+    for (const asset of view.assets) unique(asset.id);
+    for (const track of view.tracks) unique(track.id);
+    for (const clip of view.clips) unique(clip.id);
+  }
   for (const asset of view.assets) decodeTime(asset.duration);
 
   const trackKinds = new Map<string, string>();
@@ -245,9 +260,18 @@ function badSource(): Error {
   return new Error('클립의 원본이 올바르지 않습니다.');
 }
 
+let domains: Map<string, string> | undefined;
+
+function domainOf(kind: string): string | undefined {
+  // Built on first use: the catalog's module may still be loading when this one is.
+  domains ??= new Map(Object.entries(effectCatalog).map(([name, entry]) => [name, entry.domain]));
+  return domains.get(kind);
+}
+
 function checkEffectDomains(clip: Clip, source: ClipSource | undefined): void {
+  if (clip.effects.length === 0) return;
   for (const effect of clip.effects) {
-    const domain = effectCatalog[effect.kind]?.domain;
+    const domain = domainOf(effect.kind);
     if ((domain === 'video' && clip.kind === 'audio') || (domain === 'audio' && !source?.hasAudio)) {
       throw new Error('이 클립에는 해당 종류의 효과를 적용할 수 없습니다.');
     }

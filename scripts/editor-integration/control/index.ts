@@ -1,0 +1,19 @@
+// The local control channel's shared half: endpoint names, the reserved-method
+// registry and the request clients, used alike by the editors of the family.
+export { localEndpoint, TOKEN_FILE } from './endpoint.ts';
+export {
+  registerControl,
+  withControl,
+  RESERVED_PREFIX,
+  type ControlParams,
+  type RequestHandler,
+  type ControlHandler,
+} from './registry.ts';
+export {
+  exchange,
+  CONNECTION_ENDED,
+  FOREIGN_ENDPOINT,
+  type ExchangeOptions,
+  type ControlRequest,
+} from './exchange.ts';
+export { requestEditor, type ControlProduct, type RequestEditorOptions } from './request-editor.ts';

@@ -1,0 +1,33 @@
+// The plain client: one request to this program's editor, as the tool server sends it.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { exchange, TOKEN_FILE, type ControlParams } from '../../../scripts/editor-integration/control/index.ts';
+import { defaultUserData, endpoint } from './paths.ts';
+
+export interface CallLocalOptions {
+  /** The data folder; `defaultUserData()` by default. */
+  userData?: string;
+  /** Milliseconds; 120,000 by default. */
+  timeout?: number;
+}
+
+const NOT_RUNNING = 'Brisel 앱을 먼저 실행하세요.';
+const TIMED_OUT = 'Brisel 응답 시간이 초과됐습니다.';
+const TOO_LARGE = '응답이 너무 큽니다.';
+const REPLY_LIMIT = 12 * 1024 * 1024;
+
+/** Sends one request to the running editor and completes with its result. */
+export async function callLocal(method: string, params: ControlParams = {}, options: CallLocalOptions = {}): Promise<unknown> {
+  const userData = options.userData ?? defaultUserData();
+  let token: string;
+  try {
+    token = (await readFile(join(userData, TOKEN_FILE), 'utf8')).trim();
+  } catch {
+    throw new Error(NOT_RUNNING);
+  }
+  return exchange(
+    endpoint(userData),
+    { token, method, params },
+    { timeout: options.timeout ?? 120_000, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
+  );
+}

@@ -1,0 +1,24 @@
+// This program's data folder and the control endpoint that belongs to it.
+import { homedir } from 'node:os';
+import { posix, win32 } from 'node:path';
+import { localEndpoint } from '../../../scripts/editor-integration/control/index.ts';
+
+const PROGRAM = 'Brisel';
+const PREFIX = 'brisel';
+
+/** The data folder: "BRISEL_USER_DATA" as given, else the platform's per-user configuration folder. */
+export function defaultUserData(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const override = env.BRISEL_USER_DATA;
+  if (override !== undefined) return override;
+  if (platform === 'win32') {
+    // Without APPDATA, its usual place under the profile.
+    return win32.join(env.APPDATA ?? win32.join(homedir(), 'AppData', 'Roaming'), PROGRAM);
+  }
+  if (platform === 'darwin') return posix.join(homedir(), 'Library', 'Application Support', PROGRAM);
+  return posix.join(env.XDG_CONFIG_HOME ?? posix.join(homedir(), '.config'), PROGRAM);
+}
+
+/** The control endpoint of a data folder: "\\.\pipe\brisel-{h}" or "{temp}/brisel-{uid}-{h}.sock". */
+export function endpoint(userData: string): string {
+  return localEndpoint(PREFIX, userData);
+}

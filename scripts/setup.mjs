@@ -78,8 +78,62 @@ function aptInstall(packages) {
   return true;
 }
 
+const exe = process.platform === 'win32' ? '.exe' : '';
+
+function isFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** ffmpeg with ffprobe beside it, where the media engine looks for them. */
+function findFfmpeg() {
+  const configured = process.env.BRISEL_FFMPEG;
+  if (configured) return configured;
+  const development = join(
+    root,
+    process.platform === 'win32'
+      ? '.runtime/ffmpeg/ffmpeg-n9.0-latest-win64-lgpl-shared-9.0/bin/ffmpeg.exe'
+      : '.runtime/ffmpeg-engine/bin/ffmpeg',
+  );
+  if (isFile(development) && isFile(join(dirname(development), `ffprobe${exe}`))) return development;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, `ffmpeg${exe}`);
+    if (isFile(candidate) && isFile(join(dir, `ffprobe${exe}`))) return candidate;
+  }
+  return null;
+}
+
+function ensureFfmpeg() {
+  const configured = process.env.BRISEL_FFMPEG;
+  if (configured) {
+    const probe = join(dirname(configured), `ffprobe${exe}`);
+    if (!isFile(configured) || !isFile(probe)) {
+      say(`BRISEL_FFMPEG is ${configured}, but ffmpeg${exe} and ffprobe${exe} are not both in that folder`);
+    }
+    return;
+  }
+  if (findFfmpeg()) return;
+  if (aptInstall(['ffmpeg']) && findFfmpeg()) return;
+  const how =
+    process.platform === 'darwin'
+      ? 'brew install ffmpeg'
+      : process.platform === 'win32'
+        ? 'winget install Gyan.FFmpeg'
+        : 'on Debian or Ubuntu: sudo apt-get install --no-install-recommends ffmpeg';
+  say(
+    `FFmpeg is missing: install ffmpeg and ffprobe (${how}), ` +
+      'or set BRISEL_FFMPEG to an ffmpeg program that has ffprobe beside it. ' +
+      'Probing, thumbnails, export and the media tests need them.',
+  );
+}
+
 function main() {
   if (packagesStale()) installPackages();
+  ensureFfmpeg();
 }
 
 try {

@@ -1,0 +1,111 @@
+// Media import and the file routines under them, each against the bare tool
+// doing the same job: ffprobe for a reference import, cp for 1 GiB copies.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { atomicReplace, cacheFile } from '../src/desktop/files/index.ts';
+import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import { medianMs, ms, type Figure } from './lib.ts';
+
+const exec = promisify(execFile);
+const GIB = 1024 * 1024 * 1024;
+
+/** Median of `runs` timed calls of `fn`, each after an untimed `prepare`. */
+async function medianPrepared(prepare: () => Promise<unknown>, fn: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await prepare();
+    const started = performance.now();
+    await fn();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const mid = times.length >> 1;
+  return times.length % 2 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
+}
+
+/** A 1 GiB file of incompressible bytes, flushed so that later runs do not pay for its write-back. */
+async function bigFile(path: string): Promise<void> {
+  const block = randomBytes(16 * 1024 * 1024);
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < GIB; written += block.length) await handle.write(block, 0, block.length, written);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function copyFlushed(from: string, to: string): Promise<void> {
+  await exec('cp', [from, to]);
+  const handle = await open(to, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export default async function media(): Promise<Figure[]> {
+  const root = await mkdtemp(join(tmpdir(), 'brisel-bench-media-'));
+  try {
+    const ffmpeg = findFfmpeg();
+    const engine = new MediaEngine(ffmpeg, join(root, 'media'));
+    const figures: Figure[] = [];
+
+    const video = join(root, 'hd.mp4');
+    await run(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=10',
+      '-f', 'lavfi', '-i', 'sine=duration=10',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video,
+    ]);
+    const probeArgs = ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', video];
+    const bare = await medianMs(() => run(engine.ffprobe, probeArgs), 15, 3);
+    const imported = await medianMs(() => engine.import(video, { reference: true }), 15, 3);
+    figures.push({ name: 'import-ref', ratio: imported / bare, detail: `import ${ms(imported)}, ffprobe ${ms(bare)}` });
+
+    const source = join(root, 'source.bin');
+    await bigFile(source);
+    const folder = join(root, 'cache');
+    const copied = join(root, 'copied.bin');
+    const clean = (): Promise<unknown> => Promise.all([rm(folder, { recursive: true, force: true }), rm(copied, { force: true })]);
+    const cp = await medianPrepared(clean, () => exec('cp', [source, copied]), 3);
+    const cached = await medianPrepared(clean, () => cacheFile(source, folder, '.bin'), 3);
+    figures.push({
+      name: 'cache-1g',
+      ratio: cached / cp,
+      detail: `cacheFile ${ms(cached)} (copy, SHA-256, flush), cp ${ms(cp)} (no flush)`,
+    });
+    await clean();
+
+    const target = join(root, 'target.bin');
+    const temporary = join(root, '.replace.tmp');
+    await copyFlushed(source, target);
+    const cpTarget = await medianPrepared(() => rm(copied, { force: true }), () => exec('cp', [target, copied]), 3);
+    await rm(copied, { force: true });
+    // The backup is a hard link: no bytes move. Dropping an earlier 1 GiB backup
+    // is the file system's cost of deleting a file, so it is shown apart.
+    const fresh = await medianPrepared(
+      async () => {
+        await rm(`${target}.bak`, { force: true });
+        await copyFlushed(source, temporary);
+      },
+      () => atomicReplace(temporary, target),
+      3,
+    );
+    figures.push({ name: 'replace-1g', ratio: fresh / cpTarget, detail: `atomicReplace ${ms(fresh)}, cp ${ms(cpTarget)}` });
+    const steady = await medianPrepared(() => copyFlushed(source, temporary), () => atomicReplace(temporary, target), 3);
+    figures.push({
+      name: 'replace-1g-old-backup',
+      ratio: steady / cpTarget,
+      detail: `atomicReplace dropping an earlier 1 GiB backup ${ms(steady)}, cp ${ms(cpTarget)}`,
+    });
+    return figures;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,247 @@
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeTime, type Asset } from '../../core/index.ts';
+import { checkSource, hashFile } from '../files/index.ts';
+import { decimalTime, findFfmpeg, makeThumbnails, MediaEngine, run } from './index.ts';
+
+const ffmpeg = findFfmpeg();
+let root: string;
+let media: string;
+let engine: MediaEngine;
+const file = (name: string): string => join(root, 'in', name);
+
+async function generate(name: string, args: string[]): Promise<void> {
+  await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args, file(name)]);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brisel-engine-'));
+  media = join(root, 'media');
+  await mkdir(join(root, 'in'));
+  engine = new MediaEngine(ffmpeg, media);
+  const video = ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=2'];
+  const sound = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2'];
+  await writeFile(file('s.srt'), '1\n00:00:00,000 --> 00:00:01,000\n자막\n');
+  await Promise.all([
+    generate('v30.mp4', [...video, ...sound, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest']),
+    generate('v2997.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=30000/1001', '-frames:v', '30', '-c:v', 'libx264', '-pix_fmt', 'yuv420p']),
+    generate('sound.mp4', [...sound, '-c:a', 'aac']),
+    generate('cover.mp3', [...sound, '-f', 'lavfi', '-i', 'color=red:size=32x32:duration=1', '-map', '0', '-map', '1', '-frames:v', '1',
+      '-c:a', 'libmp3lame', '-c:v', 'png', '-disposition:v', 'attached_pic']),
+    generate('still.png', ['-f', 'lavfi', '-i', 'testsrc2=size=96x54', '-frames:v', '1']),
+    generate('clip.webm', ['-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=10:duration=1', '-c:v', 'libvpx', '-b:v', '200k']),
+    generate('subtitles.mkv', ['-i', file('s.srt')]),
+  ]);
+  const v30 = await readFile(file('v30.mp4'));
+  await Promise.all([
+    writeFile(file('UPPER.MP4'), v30),
+    writeFile(file('-dash.mp4'), v30),
+    writeFile(file(`a b 'q' "dq" 한글.mp4`), v30),
+    writeFile(file('new\nline.mov'), v30),
+    writeFile(file('truncated.mp4'), v30.subarray(0, v30.length >> 1)),
+    writeFile(file('text.mp4'), 'not a video at all\n'),
+    writeFile(file('notes.txt'), 'x'),
+    mkdir(file('folder.mp4')),
+    // A "%d" pattern would read 0.png instead of the named file.
+    copyFile(file('still.png'), file('frame%d.png')),
+    run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=blue:size=8x8', '-frames:v', '1', file('0.png')]),
+  ]);
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('import by reference', () => {
+  it.each([
+    ['v30.mp4', { kind: 'video', width: 160, height: 90, hasAudio: true, sampleRate: 48000, channels: 1,
+      duration: { numerator: '2', denominator: '1' }, frameRate: { numerator: 30, denominator: 1 } }],
+    ['v2997.mp4', { kind: 'video', width: 64, height: 36, hasAudio: false, sampleRate: 0, channels: 0,
+      duration: { numerator: '1001', denominator: '1000' }, frameRate: { numerator: 30000, denominator: 1001 } }],
+    ['sound.mp4', { kind: 'audio', width: 0, height: 0, hasAudio: true, sampleRate: 48000, frameRate: undefined }],
+    ['cover.mp3', { kind: 'audio', width: 0, height: 0, hasAudio: true, frameRate: undefined }],
+    ['still.png', { kind: 'image', width: 96, height: 54, hasAudio: false, duration: { numerator: '0', denominator: '1' } }],
+    ['frame%d.png', { kind: 'image', width: 96, height: 54 }],
+    ['clip.webm', { kind: 'video', width: 64, height: 36, frameRate: { numerator: 10, denominator: 1 } }],
+    ['UPPER.MP4', { name: 'UPPER.MP4', extension: '.mp4', kind: 'video' }],
+    ['-dash.mp4', { name: '-dash.mp4', kind: 'video', width: 160 }],
+    [`a b 'q' "dq" 한글.mp4`, { name: `a b 'q' "dq" 한글.mp4`, kind: 'video' }],
+    ['new\nline.mov', { name: 'new\nline.mov', extension: '.mov', kind: 'video' }],
+  ])('%s', async (name, expected) => {
+    const path = file(name);
+    const asset = await engine.import(path, { reference: true });
+    const { size, mtimeMs } = await stat(path);
+    const { frameRate, ...fields } = expected as typeof expected & { frameRate?: unknown };
+    expect(asset).toMatchObject({ name, bytes: size, source: { path, mtimeMs }, ...fields });
+    if ('frameRate' in expected) {
+      if (frameRate === undefined) expect(asset).not.toHaveProperty('frameRate');
+      else expect(asset.frameRate).toEqual(frameRate);
+    }
+    expect(asset.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(asset.hash).toMatch(/^[0-9a-f]{64}$/);
+    // The reference is still the imported file.
+    expect(await checkSource(media, asset)).toBe(path);
+  });
+
+  it('reads a container duration exactly when the streams carry none', async () => {
+    const asset = await engine.import(file('clip.webm'), { reference: true });
+    const { format } = await engine.probe(file('clip.webm'));
+    expect(asset.duration).toEqual(encodeTime(decimalTime(format.duration)));
+  });
+
+  it('derives the identity from path, size and time, so touching the file changes it', async () => {
+    const path = file(`a b 'q' "dq" 한글.mp4`);
+    const before = await engine.import(path, { reference: true });
+    const { size, mtimeMs } = await stat(path);
+    const text = `["local-reference-v1","${path.replaceAll('"', '\\"')}",${size},${String(mtimeMs)}]`;
+    expect(before.hash).toBe(createHash('sha256').update(text).digest('hex'));
+
+    await utimes(path, new Date(), new Date(Math.floor(mtimeMs) + 1234.5));
+    const after = await engine.import(path, { reference: true });
+    expect(after.hash).not.toBe(before.hash);
+    await expect(checkSource(media, before)).rejects.toThrow(new Error(`원본 파일이 변경됐습니다. 다시 연결하세요: ${before.name}`));
+  });
+
+  it.each([
+    ['a relative path', null, '미디어는 절대 경로로 지정하세요.'],
+    ['an unsupported extension', 'notes.txt', '지원하지 않는 미디어 형식입니다.'],
+    ['no extension', 's', '지원하지 않는 미디어 형식입니다.'],
+    ['a file without sound or picture', 'subtitles.mkv', '영상 또는 오디오 스트림이 없습니다.'],
+  ])('refuses %s', async (_case, name, message) => {
+    const path = name === null ? 'in/v30.mp4' : file(name);
+    await expect(engine.import(path, { reference: true })).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ['a missing file', 'missing.mp4', /ENOENT/],
+    ['a folder', 'folder.mp4', /Is a directory/],
+    ['a file that is not media', 'text.mp4', /Invalid data found/],
+    ['a truncated file', 'truncated.mp4', /moov atom not found|Invalid data/],
+  ])('passes on what went wrong with %s', async (_case, name, message) => {
+    await expect(engine.import(file(name), { reference: true })).rejects.toThrow(message);
+  });
+});
+
+describe('import by copy', () => {
+  it('copies into the media folder under the content hash', async () => {
+    const asset = await engine.import(file('UPPER.MP4'));
+    const { hash, bytes } = await hashFile(file('UPPER.MP4'));
+    expect(asset).toMatchObject({ name: 'UPPER.MP4', hash, bytes, extension: '.mp4', kind: 'video' });
+    expect(asset).not.toHaveProperty('source');
+    expect(await checkSource(media, asset)).toBe(join(media, `${hash}.mp4`));
+  });
+
+  it('leaves no temporary copy when the file cannot be read', async () => {
+    await expect(engine.import(file('text.mp4'))).rejects.toThrow(/Invalid data/);
+    expect((await readdir(media)).filter((name) => name.startsWith('.import-'))).toEqual([]);
+  });
+});
+
+describe('pictures and encoding', () => {
+  let assets: Record<'video' | 'sound' | 'still' | 'broken', Asset>;
+  beforeAll(async () => {
+    const [video, sound, still] = await Promise.all(
+      ['-dash.mp4', 'cover.mp3', 'frame%d.png'].map((name) => engine.import(file(name), { reference: true })),
+    );
+    const broken = { ...video!, id: 'broken', hash: 'b'.repeat(64), source: { path: file('text.mp4'), mtimeMs: 0 } };
+    assets = { video: video!, sound: sound!, still: still!, broken };
+  });
+
+  it.each([
+    ['video', 320, 180],
+    ['sound', 600, 80],
+    ['still', 320, 180],
+  ] as const)('draws a %s thumbnail of %i × %i', async (which, width, height) => {
+    const target = join(root, `thumb %d ${which}.png`);
+    await engine.thumbnail(assets[which], target);
+    const { streams } = await engine.probe(target);
+    expect(streams[0]).toMatchObject({ codec_name: 'png', width, height });
+  });
+
+  it('makes missing thumbnails once, skips failures silently and reuses files by hash', async () => {
+    const renderRoot = join(media, '.brisel-cache');
+    await mkdir(renderRoot, { recursive: true });
+    const urls: Array<[string, string]> = [];
+    let pushes = 0;
+    const host = {
+      engine,
+      renderRoot,
+      thumbnails: new Map<string, string>(),
+      url: (path: string, type: string) => {
+        urls.push([path, type]);
+        return `brisel-media://token/${urls.length}`;
+      },
+      push: () => void pushes++,
+    };
+    const list = [assets.video, assets.broken, assets.sound];
+    await makeThumbnails(list, host);
+    expect([...host.thumbnails.keys()]).toEqual([assets.video.id, assets.sound.id]);
+    expect(urls).toEqual([
+      [join(renderRoot, `thumb-${assets.video.hash}.png`), 'image/png'],
+      [join(renderRoot, `thumb-${assets.sound.hash}.png`), 'image/png'],
+    ]);
+    expect(pushes).toBe(1);
+    expect((await readdir(renderRoot)).sort()).toEqual(urls.map(([path]) => path.slice(renderRoot.length + 1)).sort());
+
+    // A restart forgets the map but finds the files again without drawing them anew.
+    const drawn = await stat(urls[0]![0]);
+    host.thumbnails = new Map();
+    await makeThumbnails(list, host);
+    expect(host.thumbnails.size).toBe(2);
+    expect((await stat(urls[0]![0])).mtimeMs).toBe(drawn.mtimeMs);
+    expect(pushes).toBe(2);
+  });
+
+  it('encodes H.264 with this build and reads the filter graph from a file', async () => {
+    const encoder = await engine.h264Encoder();
+    const listing = await run(ffmpeg, ['-hide_banner', '-encoders']);
+    expect(listing).toContain(` ${encoder} `);
+    if (!listing.includes(` ${engine.preferredEncoder} `)) expect(encoder).toBe('libx264');
+
+    const graph = join(root, 'graph %d.txt');
+    await writeFile(graph, 'testsrc2=size=64x36:rate=10:duration=0.5[v]');
+    const output = join(root, 'render.mp4');
+    await run(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      ...(await engine.filterGraphArgs(graph)), '-map', '[v]',
+      ...(await engine.videoEncoderArgs()), '-pix_fmt', 'yuv420p', output,
+    ]);
+    const { streams } = await engine.probe(output, { countFrames: true });
+    expect(streams[0]).toMatchObject({ codec_name: 'h264', nb_read_frames: '5' });
+  });
+});
+
+describe('sample media', () => {
+  it('generates Orbit.mp4 and Pulse.wav in the demo folder and imports both by copy', async () => {
+    const data = join(root, 'data');
+    await mkdir(join(data, 'demo'), { recursive: true });
+    await writeFile(join(data, 'demo', 'Orbit.mp4'), 'an earlier, broken file');
+    const { video, audio } = await engine.sampleMedia(data);
+    expect(video).toMatchObject({
+      name: 'Orbit.mp4', kind: 'video', width: 640, height: 360, hasAudio: false,
+      duration: { numerator: '6', denominator: '1' }, frameRate: { numerator: 30, denominator: 1 },
+    });
+    expect(audio).toMatchObject({
+      name: 'Pulse.wav', kind: 'audio', sampleRate: 44100, channels: 1, duration: { numerator: '6', denominator: '1' },
+    });
+    for (const asset of [video, audio]) {
+      expect(asset).not.toHaveProperty('source');
+      expect(await checkSource(media, asset)).toBe(join(media, `${asset.hash}${asset.extension}`));
+    }
+    expect((await readdir(join(data, 'demo'))).sort()).toEqual(['Orbit.mp4', 'Pulse.wav']);
+    expect((await hashFile(join(data, 'demo', 'Orbit.mp4'))).hash).toBe(video.hash);
+  });
+});
+
+describe('truncated media', () => {
+  it('keeps what ffprobe said as the message', async () => {
+    const path = join(root, 'cut.mp4');
+    await copyFile(file('v30.mp4'), path);
+    await truncate(path, 100);
+    const failure = await engine.probe(path).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(path);
+  });
+});

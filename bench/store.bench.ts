@@ -1,9 +1,9 @@
 // The store copies on write and validates only what changed in full, so one
 // command on a large document should cost less than one structuredClone of it,
 // and its history should cost what changed, not a document per step.
-import { EditorStore, commandTypes } from '../src/core/index.ts';
+import { EditorStore, commandTypes, validateProject } from '../src/core/index.ts';
 import type { ProjectDocument } from '../src/core/index.ts';
-import { largeDocument } from './fixtures.ts';
+import { largeDocument, nestedDocument } from './fixtures.ts';
 import { collect, medianMs, mib, ms } from './lib.ts';
 import type { Figure } from './lib.ts';
 
@@ -54,6 +54,27 @@ async function historyFigure(): Promise<Figure> {
   };
 }
 
+/** Validation of 128 sequences nested up to 16 deep, fresh and after a command. */
+async function nestedFigure(): Promise<Figure> {
+  const text = JSON.stringify(nestedDocument(20));
+  const fresh = await medianMs(() => validateProject(JSON.parse(text)), 9, 2);
+  const store = new EditorStore(JSON.parse(text));
+  const edit = editor(store.doc);
+  let i = 1;
+  const dispatch = await medianMs(() => store.dispatch(edit(i++)), 41, 5);
+  const clone = await medianMs(() => structuredClone(store.doc), 11, 2);
+  return {
+    name: 'sequences-128',
+    ratio: dispatch / clone,
+    detail: `dispatch ${ms(dispatch)}, full validation of a parsed file ${ms(fresh)}, structuredClone ${ms(clone)}`,
+  };
+}
+
 export default async function (): Promise<Figure[]> {
-  return [await dispatchFigure(1_000, 'dispatch-1k'), await dispatchFigure(10_000, 'dispatch-10k'), await historyFigure()];
+  return [
+    await dispatchFigure(1_000, 'dispatch-1k'),
+    await dispatchFigure(10_000, 'dispatch-10k'),
+    await historyFigure(),
+    await nestedFigure(),
+  ];
 }

@@ -37,7 +37,8 @@ function cueText(text: string): string {
     .join('\n');
 }
 
-export function exportSubtitles(document: SubtitleSource, trackId: string, format: string = 'srt'): SubtitleExport {
+export function exportSubtitles(document: SubtitleSource, trackId: string, requested?: string | null): SubtitleExport {
+  const format = requested ?? 'srt';
   const track = document.tracks.find((candidate) => candidate.id === trackId);
   if (!track || track.kind !== 'video') throw new Error(NEED_VIDEO_TRACK);
   if (format !== 'srt' && format !== 'vtt') throw new Error(NEED_FORMAT);

@@ -27,8 +27,8 @@ export interface SubtitleParse {
   warnings: string[];
 }
 
-export const MAX_CUES = 2000;
-export const MAX_CUE_TEXT = 2000;
+const MAX_CUES = 2000;
+const MAX_CUE_TEXT = 2000;
 
 const TOO_LARGE = '자막은 UTF-8 텍스트 2MB 이하여야 합니다.';
 const NEED_FORMAT = 'SRT 또는 WEBVTT 자막이 필요합니다.';
@@ -47,6 +47,7 @@ const VTT_SIDE_BLOCK = /^(?:NOTE|STYLE|REGION)(?:\s|$)/;
 // Only the leading part is matched; whatever follows the end time is the cue settings.
 const TIMING = /^(\S+)\s+-->\s+(\S+)/;
 const NON_BLANK = /\S/;
+const CARRIAGE_RETURNS = /\r\n?/g;
 const NAMED = new Map([
   ['amp', '&'],
   ['lt', '<'],
@@ -60,8 +61,8 @@ function timingFailure(cueNumber: number): Error {
   return new Error(`${cueNumber}번째 자막의 시간 표기를 읽지 못했습니다.`);
 }
 
-// Measured by encoding slices into one small buffer: several times faster than
-// a loop over char codes, and no copy of the whole text is kept.
+// Encoding slices into one small buffer is several times faster than a loop
+// over char codes and keeps no copy of the whole text.
 const CHUNK = 16_384;
 let scratch: Uint8Array | undefined;
 
@@ -83,12 +84,10 @@ function utf8Exceeds(text: string, limit: number): boolean {
   return false;
 }
 
-/** A "<", anything but ">", then ">". Once some "<" has no ">" after it, no later one has either. */
-function hasTag(text: string): boolean {
-  const open = text.indexOf('<');
-  return open >= 0 && text.indexOf('>', open + 1) >= 0;
-}
-
+/**
+ * Removes every tag: a "<", anything but ">", then ">". Once some "<" has no
+ * ">" after it, no later one has either, so one forward scan does.
+ */
 function removeTags(text: string): string {
   let open = text.indexOf('<');
   if (open < 0) return text;
@@ -162,8 +161,16 @@ export function plain(text: string): string {
   return decodeReferences(removeTags(text));
 }
 
+/** Empty or only white space as `String.prototype.trim` sees it (line ends, no-break spaces, U+FEFF included). */
 function isBlank(text: string): boolean {
-  return !NON_BLANK.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) continue;
+    if (c < 0xa0) return false;
+    if (!NON_BLANK.test(text[i]!)) continue;
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -175,7 +182,7 @@ export function parseSubtitles(text: string, rate: FrameRate, format?: string | 
   const [numerator, denominator] = rateParts(rate);
 
   let body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (body.includes('\r')) body = body.replaceAll('\r\n', '\n').replaceAll('\r', '\n');
+  if (body.includes('\r')) body = body.replace(CARRIAGE_RETURNS, '\n');
   body = body.trim();
   const detected: SubtitleFormat = WEBVTT.test(body) ? 'vtt' : 'srt';
   const chosen = format ?? detected;
@@ -216,17 +223,16 @@ export function parseSubtitles(text: string, rate: FrameRate, format?: string | 
 
     // The timing line is the first line when it holds "-->", else the second.
     const firstEnd = block.indexOf('\n');
+    const firstLine = firstEnd < 0 ? block : block.slice(0, firstEnd);
     let timing: string | undefined;
-    let raw: string;
-    if ((firstEnd < 0 ? block : block.slice(0, firstEnd)).includes('-->')) {
-      timing = firstEnd < 0 ? block : block.slice(0, firstEnd);
-      raw = firstEnd < 0 ? '' : block.slice(firstEnd + 1);
+    let raw = '';
+    if (firstLine.includes('-->')) {
+      timing = firstLine;
+      if (firstEnd >= 0) raw = block.slice(firstEnd + 1);
     } else if (firstEnd >= 0) {
       const secondEnd = block.indexOf('\n', firstEnd + 1);
       timing = block.slice(firstEnd + 1, secondEnd < 0 ? block.length : secondEnd);
-      raw = secondEnd < 0 ? '' : block.slice(secondEnd + 1);
-    } else {
-      raw = '';
+      if (secondEnd >= 0) raw = block.slice(secondEnd + 1);
     }
     const match = timing === undefined ? null : TIMING.exec(timing);
     if (!match || timing === undefined) throw timingFailure(cues.length + 1);
@@ -236,8 +242,10 @@ export function parseSubtitles(text: string, rate: FrameRate, format?: string | 
     if (compareClocks(end, begin) <= 0) throw new Error(END_NOT_AFTER_START);
     if (!isBlank(timing.slice(match[0].length))) warn(DROPPED_SETTINGS);
 
-    if (hasTag(raw)) warn(FLATTENED_TAGS);
-    const cueText = plain(raw);
+    // Tags are at least two characters long, so a shorter text means one was removed.
+    const untagged = removeTags(raw);
+    if (untagged.length !== raw.length) warn(FLATTENED_TAGS);
+    const cueText = decodeReferences(untagged);
     if (cueText.length > MAX_CUE_TEXT || isBlank(cueText)) throw new Error(TEXT_LENGTH);
 
     const start = frameOf(begin);

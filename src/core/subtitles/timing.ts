@@ -13,9 +13,6 @@ export const MAX_CUE_END = 10_000_000;
 
 const HOUR_MS = 3_600_000n;
 
-// Hours of two or more digits are optional; minutes and seconds are always two.
-const TIMESTAMP = /^(?:(\d{2,}):)?(\d{2}):(\d{2})[.,](\d{3})$/;
-
 /**
  * A timestamp split so that absurd hour fields (a 10^30-hour cue, or a
  * megabyte of digits) can be compared and range-checked without building
@@ -28,13 +25,59 @@ export interface Clock {
   rest: number;
 }
 
+function digitAt(value: string, index: number): number {
+  const digit = value.charCodeAt(index) - 48;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+function twoDigits(value: string, index: number): number {
+  const tens = digitAt(value, index);
+  const ones = digitAt(value, index + 1);
+  return tens < 0 || ones < 0 ? -1 : tens * 10 + ones;
+}
+
+function badTime(value: string): never {
+  throw new Error(`잘못된 자막 시간: ${value}`);
+}
+
+/**
+ * Reads "[hours:]MM:SS.mmm" with optional hours of two or more digits and "."
+ * or "," before the milliseconds. Read by hand from the end, as it runs
+ * twice per cue; the hours stay digits (see `Clock`).
+ */
 export function readClock(value: string): Clock {
-  const match = TIMESTAMP.exec(value);
-  const minutes = match ? Number(match[2]) : 60;
-  const seconds = match ? Number(match[3]) : 60;
-  if (!match || minutes > 59 || seconds > 59) throw new Error(`잘못된 자막 시간: ${value}`);
-  const hours = (match[1] ?? '').replace(/^0+/, '');
-  return { hours, rest: (minutes * 60 + seconds) * 1000 + Number(match[4]) };
+  const length = value.length;
+  if (length !== 9 && length < 12) badTime(value);
+  const minutes = twoDigits(value, length - 9);
+  const seconds = twoDigits(value, length - 6);
+  const separator = value.charCodeAt(length - 4);
+  const thousands = twoDigits(value, length - 3);
+  const ones = digitAt(value, length - 1);
+  if (
+    minutes < 0 ||
+    minutes > 59 ||
+    value.charCodeAt(length - 7) !== 58 ||
+    seconds < 0 ||
+    seconds > 59 ||
+    (separator !== 46 && separator !== 44) ||
+    thousands < 0 ||
+    ones < 0
+  ) {
+    badTime(value);
+  }
+  let hours = '';
+  if (length > 9) {
+    if (value.charCodeAt(length - 10) !== 58) badTime(value);
+    const end = length - 10;
+    let first = -1;
+    for (let i = 0; i < end; i++) {
+      const digit = digitAt(value, i);
+      if (digit < 0) badTime(value);
+      if (first < 0 && digit > 0) first = i;
+    }
+    if (first >= 0) hours = value.slice(first, end);
+  }
+  return { hours, rest: (minutes * 60 + seconds) * 1000 + thousands * 10 + ones };
 }
 
 export function compareClocks(a: Clock, b: Clock): number {

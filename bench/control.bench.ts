@@ -1,0 +1,76 @@
+// The local control channel under the real editor process: one round trip of
+// get_document on a 1,000-clip project against serialising the same snapshot
+// in-process, and eight clients racing with expected revisions.
+import { readFileSync } from 'node:fs';
+import { launch, ready, removeData, tempData } from '../test/support/editor.ts';
+import { medianMs, mib, ms } from './lib.ts';
+import type { Figure } from './lib.ts';
+
+function rss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+)/.exec(status);
+  return kb ? Number(kb[1]) * 1024 : Number.NaN;
+}
+
+export default async function (): Promise<Figure[]> {
+  const folder = await tempData();
+  const editor = launch(folder);
+  try {
+    await ready(editor);
+    const commands = Array.from({ length: 1000 }, (_, i) => ({
+      type: 'clip.add',
+      clip: { kind: 'solid', start: i * 10, duration: 8, name: `클립 ${i}` },
+    }));
+    await editor.call('dispatch', { command: { type: 'project.update', patch: { duration: 20_000 } } });
+    await editor.call('dispatch', { command: { type: 'batch', commands } });
+    const snapshot = await editor.call('get_document');
+    const clips = (snapshot as { document: { clips: unknown[] } }).document.clips.length;
+    if (clips !== 1000) throw new Error(`expected 1000 clips, got ${clips}`);
+    const rtt = await medianMs(() => editor.call('get_document'), 41, 5);
+    const local = await medianMs(() => JSON.parse(JSON.stringify(snapshot)), 41, 5);
+    const bytes = JSON.stringify(snapshot).length;
+
+    const pid = editor.child.pid!;
+    const before = rss(pid);
+    let successes = 0;
+    let stale = 0;
+    let seen = (snapshot as { revision: number }).revision;
+    const start = seen;
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, client) => {
+        let mine = seen;
+        for (let i = 0; i < 500; i++) {
+          try {
+            const next = (await editor.call('dispatch', {
+              command: { type: 'project.update', patch: { name: `클라이언트 ${client}-${i}` } },
+              expectedRevision: mine,
+            })) as { revision: number };
+            mine = next.revision;
+            successes += 1;
+          } catch {
+            stale += 1;
+            mine = ((await editor.call('get_document')) as { revision: number }).revision;
+          }
+        }
+      }),
+    );
+    seen = ((await editor.call('get_document')) as { revision: number }).revision;
+    if (seen - start !== successes) throw new Error(`revision moved ${seen - start}, ${successes} successes`);
+    const after = rss(pid);
+    return [
+      {
+        name: 'control-rtt',
+        ratio: rtt / local,
+        detail: `get_document ${ms(rtt)} over the socket, JSON round trip ${ms(local)} in-process, ${(bytes / 1024).toFixed(0)} KiB`,
+      },
+      {
+        name: 'control-load',
+        ratio: after / before,
+        detail: `host RSS ${mib(before)} → ${mib(after)} after 8 × 500 dispatches (${successes} applied, ${stale} stale)`,
+      },
+    ];
+  } finally {
+    await editor.stop('SIGTERM');
+    await removeData(folder);
+  }
+}

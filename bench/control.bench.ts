@@ -31,31 +31,39 @@ export default async function (): Promise<Figure[]> {
     const bytes = JSON.stringify(snapshot).length;
 
     const pid = editor.child.pid!;
-    const before = rss(pid);
     let successes = 0;
     let stale = 0;
-    let seen = (snapshot as { revision: number }).revision;
-    const start = seen;
-    await Promise.all(
-      Array.from({ length: 8 }, async (_, client) => {
-        let mine = seen;
-        for (let i = 0; i < 500; i++) {
-          try {
-            const next = (await editor.call('dispatch', {
-              command: { type: 'project.update', patch: { name: `클라이언트 ${client}-${i}` } },
-              expectedRevision: mine,
-            })) as { revision: number };
-            mine = next.revision;
-            successes += 1;
-          } catch {
-            stale += 1;
-            mine = ((await editor.call('get_document')) as { revision: number }).revision;
+    // Eight clients race with the revision they last saw; nothing may be lost or applied twice.
+    const round = async () => {
+      const start = ((await editor.call('get_document')) as { revision: number }).revision;
+      let applied = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, client) => {
+          let mine = start;
+          for (let i = 0; i < 500; i++) {
+            try {
+              const next = (await editor.call('dispatch', {
+                command: { type: 'project.update', patch: { name: `클라이언트 ${client}-${i}` } },
+                expectedRevision: mine,
+              })) as { revision: number };
+              mine = next.revision;
+              applied += 1;
+            } catch {
+              stale += 1;
+              mine = ((await editor.call('get_document')) as { revision: number }).revision;
+            }
           }
-        }
-      }),
-    );
-    seen = ((await editor.call('get_document')) as { revision: number }).revision;
-    if (seen - start !== successes) throw new Error(`revision moved ${seen - start}, ${successes} successes`);
+        }),
+      );
+      const end = ((await editor.call('get_document')) as { revision: number }).revision;
+      if (end - start !== applied) throw new Error(`revision moved ${end - start}, ${applied} applied`);
+      successes += applied;
+    };
+    const before = rss(pid);
+    await round();
+    const afterFirst = rss(pid);
+    await round();
+    await round();
     const after = rss(pid);
     return [
       {
@@ -65,8 +73,8 @@ export default async function (): Promise<Figure[]> {
       },
       {
         name: 'control-load',
-        ratio: after / before,
-        detail: `host RSS ${mib(before)} → ${mib(after)} after 8 × 500 dispatches (${successes} applied, ${stale} stale)`,
+        ratio: after / afterFirst,
+        detail: `host RSS ${mib(before)} before, ${mib(afterFirst)} after one round of 8 × 500 dispatches, ${mib(after)} after three (${successes} applied, ${stale} stale)`,
       },
     ];
   } finally {

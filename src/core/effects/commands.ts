@@ -1,1 +1,89 @@
-export {};
+// Effect commands: add, change, reorder and remove the effects of one clip.
+// Domains, dissolve lengths, parameter bounds and the limit per clip are the
+// document's rules, so the store's validation of the result enforces them.
+import { isRecord, registerCommand, setField } from '../document/index.ts';
+import type { Clip, Draft, Effect, EffectParams } from '../document/index.ts';
+import { newEffect } from './index.ts';
+
+const PATCH_FIELDS = new Set(['params', 'enabled']);
+
+/**
+ * The clip with this id, checked for a lock, as it stands in the draft. These
+ * commands replace the records they change instead of writing into them, so a
+ * shallow copy put back at `index` is enough: no deep copy of a clip that may
+ * hold tens of thousands of keys.
+ */
+function clipAt(draft: Draft, id: unknown): { clip: Clip; index: number } {
+  const index = typeof id === 'string' ? draft.doc.clips.findIndex((clip) => clip.id === id) : -1;
+  if (index < 0) throw new Error('클립을 찾지 못했습니다.');
+  const clip = draft.doc.clips[index]!;
+  if (draft.isLocked(clip.trackId)) throw new Error('트랙 잠금을 해제하세요.');
+  return { clip, index };
+}
+
+function effectIndex(clip: Clip, effectId: unknown): number {
+  const index = typeof effectId === 'string' ? clip.effects.findIndex((effect) => effect.id === effectId) : -1;
+  if (index < 0) throw new Error('효과를 찾지 못했습니다.');
+  return index;
+}
+
+function target(draft: Draft, command: Record<string, unknown>) {
+  const { clip, index } = clipAt(draft, command.id);
+  return { clip, index, effect: effectIndex(clip, command.effectId) };
+}
+
+function setEffects(draft: Draft, index: number, clip: Clip, effects: Effect[]): void {
+  draft.clips[index] = { ...clip, effects };
+}
+
+registerCommand('effect.add', (draft, command) => {
+  const { clip, index } = clipAt(draft, command.id);
+  const effect = command.effect;
+  if (effect === undefined) throw new Error('effect: 반드시 있어야 합니다.');
+  if (!isRecord(effect)) throw new Error('effect: 객체여야 합니다.');
+  // Only a text names a kind; anything else would be read through its text form.
+  if (typeof effect.kind !== 'string') throw new Error('지원하지 않는 효과입니다.');
+  const params = effect.params;
+  if (params !== undefined && params !== null && !isRecord(params)) throw new Error('effect.params: 객체여야 합니다.');
+  const added = newEffect(effect.kind, params as Partial<EffectParams> | null | undefined, clip.span);
+  setEffects(draft, index, clip, [...clip.effects, added]);
+});
+
+registerCommand('effect.update', (draft, command) => {
+  const { clip, index, effect: position } = target(draft, command);
+  const patch = command.patch;
+  if (!isRecord(patch)) throw new Error('변경할 내용이 올바르지 않습니다.');
+  for (const key of Object.keys(patch)) {
+    if (!PATCH_FIELDS.has(key)) throw new Error('변경할 수 없는 효과 속성입니다.');
+  }
+  const old = clip.effects[position]!;
+  const effect: Effect = { ...old, params: { ...old.params } };
+  if (patch.params !== undefined) {
+    if (!isRecord(patch.params)) throw new Error('patch.params: 객체여야 합니다.');
+    // Unnamed parameters keep their values; a name the kind lacks fails validation.
+    for (const [name, value] of Object.entries(patch.params)) setField(effect.params, name, value);
+  }
+  if (patch.enabled !== undefined) effect.enabled = patch.enabled as boolean;
+  const effects = [...clip.effects];
+  effects[position] = effect;
+  setEffects(draft, index, clip, effects);
+});
+
+registerCommand('effect.move', (draft, command) => {
+  const { clip, index, effect: position } = target(draft, command);
+  const last = clip.effects.length - 1;
+  const to = command.index;
+  if (to === undefined) throw new Error('index: 반드시 있어야 합니다.');
+  if (typeof to !== 'number' || !Number.isInteger(to) || to < 0 || to > last) {
+    throw new Error(`index: 0 이상 ${last} 이하의 정수여야 합니다.`);
+  }
+  const effects = [...clip.effects];
+  const [effect] = effects.splice(position, 1);
+  effects.splice(to, 0, effect!);
+  setEffects(draft, index, clip, effects);
+});
+
+registerCommand('effect.remove', (draft, command) => {
+  const { clip, index, effect: position } = target(draft, command);
+  setEffects(draft, index, clip, clip.effects.filter((_, at) => at !== position));
+});

@@ -1,1 +1,11 @@
-export {};
+// Text clips: style and reveal records, letters, pictures over time, presets.
+export {
+  defaultTextAnimation,
+  defaultTextStyle,
+  matchTextAnimation,
+  matchTextStyle,
+  textAnimationSchema,
+  textStyleSchema,
+} from './records.ts';
+export * from './letters.ts';
+export * from './preset.ts';

@@ -256,6 +256,17 @@ function clipSchema(version: number) {
   return closed(shape);
 }
 
+/** The nested records of a clip, which commands share between a clip and its moved copies. */
+const NESTED_CLIP_FIELDS = ['keys', 'effects', 'textStyle', 'textAnimation'] as const;
+
+/** The current clip layout with its nested records taken as they are, for records already checked. */
+function shallowClipSchema() {
+  const full = clipSchema(6);
+  const shape: Record<string, z.ZodType> = { ...full.shape };
+  for (const field of NESTED_CLIP_FIELDS) shape[field] = z.unknown();
+  return closed(shape);
+}
+
 // ---- the walker -----------------------------------------------------------
 
 export type PathPart = string | number;
@@ -288,6 +299,7 @@ interface Layout {
   asset: z.ZodType<Asset>;
   track: z.ZodType<Track>;
   clip: z.ZodType<Clip>;
+  shallowClip: z.ZodType<Clip> | undefined;
   fields: Record<string, z.ZodType>;
   sequenceFields: Record<string, z.ZodType>;
 }
@@ -338,6 +350,7 @@ function layoutOf(version: number): Layout {
     asset: assetSchema() as unknown as z.ZodType<Asset>,
     track: trackSchema(version) as unknown as z.ZodType<Track>,
     clip: clipSchema(version) as unknown as z.ZodType<Clip>,
+    shallowClip: version === 6 ? (shallowClipSchema() as unknown as z.ZodType<Clip>) : undefined,
     fields,
     sequenceFields,
   };
@@ -370,6 +383,39 @@ function matchRecord<T>(schema: z.ZodType<T>, value: unknown, path: PathPart[], 
   return data;
 }
 
+/**
+ * A clip record that a command moved or retimed is a new object around nested
+ * records that passed before; only its own fields need matching then.
+ */
+function matchClip(layout: Layout, value: unknown, path: PathPart[]): Clip {
+  if (layout.shallowClip && value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    if (NESTED_CLIP_FIELDS.every((field) => isCheckedNested(field, record[field]))) {
+      const result = layout.shallowClip.safeParse(value);
+      if (result.success) {
+        const data = Object.freeze(result.data);
+        checked.add(data);
+        return data;
+      }
+    }
+  }
+  const clip = matchRecord(layout.clip, value, path, layout.shallowClip !== undefined);
+  if (layout.shallowClip) for (const field of NESTED_CLIP_FIELDS) checkedNested[field].add(clip[field] as object);
+  return clip;
+}
+
+/** Nested records that passed as the field they stand in, so none can stand in for another. */
+const checkedNested: Record<(typeof NESTED_CLIP_FIELDS)[number], WeakSet<object>> = {
+  keys: new WeakSet(),
+  effects: new WeakSet(),
+  textStyle: new WeakSet(),
+  textAnimation: new WeakSet(),
+};
+
+function isCheckedNested(field: (typeof NESTED_CLIP_FIELDS)[number], value: unknown): boolean {
+  return value !== null && typeof value === 'object' && checkedNested[field].has(value);
+}
+
 function matchList<T>(
   schema: z.ZodType<T>,
   value: unknown,
@@ -377,6 +423,7 @@ function matchList<T>(
   min: number,
   max: number,
   cache: boolean,
+  match: (item: unknown, path: PathPart[]) => T = (item, at) => matchRecord(schema, item, at, cache),
 ): T[] {
   if (value === undefined) throw layoutError(path, MISSING);
   if (!Array.isArray(value) || value.length < min || value.length > max) {
@@ -389,12 +436,9 @@ function matchList<T>(
   for (let i = 0; i < value.length; i++) {
     const item: unknown = value[i];
     // Most records of a committed document passed before; skip building their path.
-    out[i] =
-      cache && item !== null && typeof item === 'object' && checked.has(item)
-        ? (item as T)
-        : matchRecord(schema, item, [...path, i], cache);
+    out[i] = cache && item !== null && typeof item === 'object' && checked.has(item) ? (item as T) : match(item, [...path, i]);
   }
-  return cache ? Object.freeze(out) as T[] : out;
+  return cache ? (Object.freeze(out) as T[]) : out;
 }
 
 function matchFields(
@@ -431,7 +475,9 @@ export function matchLayout(input: unknown, version: number): Record<string, unk
   const tracksAndClips = (source: Record<string, unknown>, base: PathPart[], name: string) =>
     name === 'tracks'
       ? matchList(layout.track, source.tracks, [...base, 'tracks'], 1, MAX_TRACKS, cache)
-      : matchList(layout.clip, source.clips, [...base, 'clips'], 0, MAX_CLIPS, cache);
+      : matchList(layout.clip, source.clips, [...base, 'clips'], 0, MAX_CLIPS, cache, (item, at) =>
+          matchClip(layout, item, at),
+        );
   const out = matchFields(layout.fields, input, [], (name) => {
     if (name === 'assets') return matchList(layout.asset, input.assets, ['assets'], 0, MAX_ASSETS, cache);
     if (name === 'sequences') {

@@ -253,4 +253,18 @@ describe('the validated result', () => {
     // A shared record still meets the rules that read its surroundings.
     expect(fail({ ...first, duration: 10 })).toBe('클립이 허용 범위를 벗어납니다.');
   });
+
+  it('matches the own fields of a moved copy that shares checked nested records', () => {
+    const { doc } = withClip({ kind: 'text' });
+    const first = validateProject(doc);
+    const clip = first.clips[0]!;
+    const moved = validateProject({ ...first, clips: [{ ...clip, start: 5 }] }).clips[0]!;
+    expect(moved.start).toBe(5);
+    expect(moved.keys).toBe(clip.keys);
+    expect(Object.isFrozen(moved)).toBe(true);
+    expect(fail({ ...first, clips: [{ ...clip, start: 1.5 }] })).toBe('clips[0].start: 0 이상 10000000 이하의 정수여야 합니다.');
+    expect(fail({ ...first, clips: [{ ...clip, extra: true }] })).toBe('clips[0].extra: 허용되지 않는 항목입니다.');
+    // A checked record only passes as the field it was checked as.
+    expect(fail({ ...first, clips: [{ ...clip, textStyle: clip.textAnimation }] })).toMatch(/^clips\[0\]\.textStyle\./);
+  });
 });

@@ -94,14 +94,24 @@ export class Draft {
     return this.findTrack(trackId)?.locked === true;
   }
 
+  /**
+   * The clip lookup of every clip command, checked for a lock, without copying:
+   * the clip is the committed record, to be replaced rather than changed.
+   */
+  locate(id: unknown): { clip: Clip; index: number } {
+    const clips = this.doc.clips;
+    const index = typeof id === 'string' ? clips.findIndex((clip) => clip.id === id) : -1;
+    if (index < 0) throw new Error('클립을 찾지 못했습니다.');
+    const clip = clips[index]!;
+    if (this.isLocked(clip.trackId)) throw new Error('트랙 잠금을 해제하세요.');
+    return { clip, index };
+  }
+
   /** The clip with this id, checked for a lock, as a changeable copy in the clip list. */
   clip(id: unknown): Clip {
-    const index = typeof id === 'string' ? this.doc.clips.findIndex((clip) => clip.id === id) : -1;
-    if (index < 0) throw new Error('클립을 찾지 못했습니다.');
-    const found = this.doc.clips[index]!;
-    if (this.isLocked(found.trackId)) throw new Error('트랙 잠금을 해제하세요.');
-    if (this.#fresh.has(found)) return found;
-    const copy = this.editable(found);
+    const { clip, index } = this.locate(id);
+    if (this.#fresh.has(clip)) return clip;
+    const copy = this.editable(clip);
     this.clips[index] = copy;
     return copy;
   }

@@ -12,14 +12,6 @@ import type { Clip, Interpolation, Key, KeyChannel } from './types.ts';
  * commands replace the one list they change, so a shallow copy put back at
  * `index` is enough: no deep copy of a clip that may hold 40,000 keys.
  */
-function clipAt(draft: Draft, id: unknown): { clip: Clip; index: number } {
-  const index = typeof id === 'string' ? draft.doc.clips.findIndex((clip) => clip.id === id) : -1;
-  if (index < 0) throw new Error('클립을 찾지 못했습니다.');
-  const clip = draft.doc.clips[index]!;
-  if (draft.isLocked(clip.trackId)) throw new Error('트랙 잠금을 해제하세요.');
-  return { clip, index };
-}
-
 function channelOf(value: unknown): KeyChannel {
   if (typeof value !== 'string' || !(channels as readonly string[]).includes(value)) {
     throw new Error('지원하지 않는 키 속성입니다.');
@@ -48,7 +40,7 @@ function interpolationOf(value: unknown): Interpolation {
 }
 
 function lookup(draft: Draft, command: Record<string, unknown>) {
-  const { clip, index } = clipAt(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const channel = channelOf(command.channel);
   return { clip, index, channel, frame: spanFrame(clip, command.frame) };
 }

@@ -13,14 +13,6 @@ const PATCH_FIELDS = new Set(['params', 'enabled']);
  * shallow copy put back at `index` is enough: no deep copy of a clip that may
  * hold tens of thousands of keys.
  */
-function clipAt(draft: Draft, id: unknown): { clip: Clip; index: number } {
-  const index = typeof id === 'string' ? draft.doc.clips.findIndex((clip) => clip.id === id) : -1;
-  if (index < 0) throw new Error('클립을 찾지 못했습니다.');
-  const clip = draft.doc.clips[index]!;
-  if (draft.isLocked(clip.trackId)) throw new Error('트랙 잠금을 해제하세요.');
-  return { clip, index };
-}
-
 function effectIndex(clip: Clip, effectId: unknown): number {
   const index = typeof effectId === 'string' ? clip.effects.findIndex((effect) => effect.id === effectId) : -1;
   if (index < 0) throw new Error('효과를 찾지 못했습니다.');
@@ -28,7 +20,7 @@ function effectIndex(clip: Clip, effectId: unknown): number {
 }
 
 function target(draft: Draft, command: Record<string, unknown>) {
-  const { clip, index } = clipAt(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   return { clip, index, effect: effectIndex(clip, command.effectId) };
 }
 
@@ -37,7 +29,7 @@ function setEffects(draft: Draft, index: number, clip: Clip, effects: Effect[]):
 }
 
 registerCommand('effect.add', (draft, command) => {
-  const { clip, index } = clipAt(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const effect = command.effect;
   if (effect === undefined) throw new Error('effect: 반드시 있어야 합니다.');
   if (!isRecord(effect)) throw new Error('effect: 객체여야 합니다.');

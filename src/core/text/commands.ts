@@ -9,16 +9,8 @@ import { matchTextAnimation, textPreset } from './index.ts';
  * shallow copy put back at `index` is enough: no deep copy of a clip that may
  * hold tens of thousands of keys.
  */
-function clipAt(draft: Draft, id: unknown): { clip: Clip; index: number } {
-  const index = typeof id === 'string' ? draft.doc.clips.findIndex((clip) => clip.id === id) : -1;
-  if (index < 0) throw new Error('클립을 찾지 못했습니다.');
-  const clip = draft.doc.clips[index]!;
-  if (draft.isLocked(clip.trackId)) throw new Error('트랙 잠금을 해제하세요.');
-  return { clip, index };
-}
-
 function textClip(draft: Draft, id: unknown): { clip: Clip; index: number } {
-  const found = clipAt(draft, id);
+  const found = draft.locate(id);
   if (found.clip.kind !== 'text') throw new Error('텍스트 클립에만 적용할 수 있습니다.');
   return found;
 }
@@ -41,7 +33,7 @@ registerCommand('text.animation', (draft, command) => {
 
 registerCommand('text.preset', (draft, command) => {
   const { type: _type, id, ...input } = command;
-  const { clip, index } = clipAt(draft, id);
+  const { clip, index } = draft.locate(id);
   // The preset sets x and y and replaces the keys record; the rest stays shared.
   const next = { ...clip };
   textPreset(next, input, evaluate);

@@ -30,21 +30,6 @@ const AFFECTED_LOCKED = '영향을 받는 트랙의 잠금을 먼저 해제하�
 
 // ---- lookups ------------------------------------------------------------------
 
-interface Found {
-  clip: Clip;
-  index: number;
-}
-
-/** The clip lookup of every clip command, without copying the clip. */
-function lookup(draft: Draft, id: unknown): Found {
-  const clips = draft.doc.clips;
-  const index = typeof id === 'string' ? clips.findIndex((clip) => clip.id === id) : -1;
-  if (index < 0) throw new Error(CLIP_NOT_FOUND);
-  const clip = clips[index]!;
-  if (draft.isLocked(clip.trackId)) throw new Error(TRACK_LOCKED);
-  return { clip, index };
-}
-
 /** The clip at this place of the list as a changeable copy, made once per draft. */
 function editableAt(draft: Draft, index: number): Clip {
   const clip = draft.doc.clips[index]!;
@@ -208,7 +193,7 @@ registerCommand('clips.paste', (draft, command) => {
 // ---- changing one clip ---------------------------------------------------------------
 
 registerCommand('clip.update', (draft, command) => {
-  const { clip, index } = lookup(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const patch = command.patch;
   if (!isRecord(patch)) throw new Error('변경할 내용이 올바르지 않습니다.');
   if (Object.hasOwn(patch, 'trackId')) {
@@ -222,14 +207,14 @@ registerCommand('clip.update', (draft, command) => {
 });
 
 registerCommand('clip.trim', (draft, command) => {
-  const { index } = lookup(draft, command.id);
+  const { index } = draft.locate(command.id);
   const clip = editableAt(draft, index);
   trimClip(clip, command.start as number, command.duration as number);
   extend(draft, clip);
 });
 
 registerCommand('clip.split', (draft, command) => {
-  const { clip, index } = lookup(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const frame = frameArgument('frame', command.frame);
   const cut = frame - clip.start;
   if (cut <= 0 || cut >= clip.duration) throw new Error('클립 안쪽에 재생헤드를 놓으세요.');
@@ -239,7 +224,7 @@ registerCommand('clip.split', (draft, command) => {
 });
 
 registerCommand('clip.duplicate', (draft, command) => {
-  const { clip } = lookup(draft, command.id);
+  const { clip } = draft.locate(command.id);
   // Effect ids stay: they only need to differ within one clip.
   const copy: Clip = { ...clip, id: newId(), start: clip.start + clip.duration };
   draft.clips.push(copy);
@@ -247,12 +232,12 @@ registerCommand('clip.duplicate', (draft, command) => {
 });
 
 registerCommand('clip.remove', (draft, command) => {
-  const { index } = lookup(draft, command.id);
+  const { index } = draft.locate(command.id);
   draft.clips.splice(index, 1);
 });
 
 registerCommand('clip.slip', (draft, command) => {
-  const { clip, index } = lookup(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   if ((clip.assetId === null && clip.sequenceId === null) || clip.kind === 'image') {
     throw new Error('영상 또는 오디오 클립의 원본 구간만 이동할 수 있습니다.');
   }
@@ -266,7 +251,7 @@ registerCommand('clip.slip', (draft, command) => {
 });
 
 registerCommand('clip.speed', (draft, command) => {
-  const { index } = lookup(draft, command.id);
+  const { index } = draft.locate(command.id);
   const ripple = rippleArgument(command.ripple);
   const scope = scopeArgument(command.scope);
   const clip = editableAt(draft, index);
@@ -287,8 +272,8 @@ registerCommand('clip.speed', (draft, command) => {
 });
 
 registerCommand('clip.roll', (draft, command) => {
-  const left = lookup(draft, command.leftId);
-  const right = lookup(draft, command.rightId);
+  const left = draft.locate(command.leftId);
+  const right = draft.locate(command.rightId);
   if (left.clip.trackId !== right.clip.trackId || clipEnd(left.clip) !== right.clip.start) {
     throw new Error('같은 트랙에서 맞닿은 두 클립을 선택하세요.');
   }
@@ -300,7 +285,7 @@ registerCommand('clip.roll', (draft, command) => {
 });
 
 registerCommand('clip.ripple_trim', (draft, command) => {
-  const { index } = lookup(draft, command.id);
+  const { index } = draft.locate(command.id);
   const duration = frameArgument('duration', command.duration, 1);
   const scope = scopeArgument(command.scope);
   const clip = editableAt(draft, index);
@@ -320,7 +305,7 @@ registerCommand('clip.ripple_trim', (draft, command) => {
 });
 
 registerCommand('clip.ripple_remove', (draft, command) => {
-  const { clip } = lookup(draft, command.id);
+  const { clip } = draft.locate(command.id);
   const scope = scopeArgument(command.scope);
   const old = draft.doc.duration;
   // The clip is not excluded: it lies inside the range and goes with it.
@@ -329,7 +314,7 @@ registerCommand('clip.ripple_remove', (draft, command) => {
 });
 
 registerCommand('clip.order', (draft, command) => {
-  const { clip, index } = lookup(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const direction = choiceArgument('direction', command.direction, ['front', 'back'] as const);
   const clips = draft.doc.clips;
   let first = -1;
@@ -348,7 +333,7 @@ registerCommand('clip.order', (draft, command) => {
 });
 
 registerCommand('clip.attach_left', (draft, command) => {
-  const { clip, index } = lookup(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const clips = draft.doc.clips;
   let end = 0;
   for (let i = 0; i < clips.length; i++) {
@@ -380,7 +365,7 @@ function isSoundEffect(kind: string): boolean {
 }
 
 registerCommand('clip.extract_audio', (draft, command) => {
-  const { clip, index } = lookup(draft, command.id);
+  const { clip, index } = draft.locate(command.id);
   const asset = clip.kind === 'video' ? draft.doc.assets.find((candidate) => candidate.id === clip.assetId) : undefined;
   if (!asset || !asset.hasAudio) throw new Error('소리가 있는 영상에서 사용하세요.');
 

@@ -3,6 +3,13 @@ export * from './keyframes.ts';
 export {
   matchLayout,
   matchEffect,
+  matchSchema,
+  matchClipRecord,
+  matchAssetRecord,
+  layoutFields,
+  layoutError,
+  textStyleLayout,
+  textAnimationLayout,
   deepFreeze,
   pathText,
   MAX_FRAME,
@@ -13,6 +20,7 @@ export {
   MAX_KEYS,
   MAX_EFFECTS,
 } from './layout.ts';
+export type { PathPart } from './layout.ts';
 export {
   validateProject,
   validateSequenceGraph,

@@ -195,7 +195,8 @@ function effectSchema(): z.ZodType<Effect> {
   return effectSchemaCache;
 }
 
-const textStyle = () =>
+/** Outline and shadow of a text clip. */
+export const textStyleLayout = () =>
   closed({
     strokeWidth: real(0, 30),
     strokeColor: color(),
@@ -206,7 +207,8 @@ const textStyle = () =>
     shadowY: real(-200, 200),
   });
 
-const textAnimation = () =>
+/** Letter reveal of a text clip; a stored record without `delay` reads as delay 0. */
+export const textAnimationLayout = () =>
   closed({
     kind: oneOf(['none', 'typewriter', 'letters']),
     frames: integer(1, 1800),
@@ -251,8 +253,8 @@ function clipSchema(version: number) {
     keys: closed({ x: keyList(), y: keyList(), opacity: keyList(), gain: keyList() }),
   });
   if (version >= 3) shape.effects = list(effectSchema(), 0, MAX_EFFECTS);
-  if (version >= 4) shape.textStyle = textStyle();
-  if (version >= 5) shape.textAnimation = textAnimation();
+  if (version >= 4) shape.textStyle = textStyleLayout();
+  if (version >= 5) shape.textAnimation = textAnimationLayout();
   return closed(shape);
 }
 
@@ -515,3 +517,37 @@ export function isChecked(value: object): boolean {
 }
 
 export type { Sequence };
+
+/** The field builders of the layout, for records that commands take in, so all errors read alike. */
+export const layoutFields = {
+  closed,
+  integer,
+  integerFrom,
+  even,
+  real,
+  realFrom,
+  anyReal,
+  frame,
+  text,
+  color,
+  bool,
+  oneOf,
+  list,
+};
+
+/** Matches a value against a schema; a failure names the first broken field under `base`. */
+export function matchSchema<T>(schema: z.ZodType<T>, value: unknown, base: readonly PathPart[] = []): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw firstIssue(result.error, base);
+  return result.data;
+}
+
+/** One clip record of the current layout, matched and frozen; errors name its fields under `path`. */
+export function matchClipRecord(value: unknown, path: PathPart[] = []): Clip {
+  return matchClip(layoutOf(6), value, path);
+}
+
+/** One asset record of the current layout, matched and frozen. */
+export function matchAssetRecord(value: unknown, path: PathPart[] = []): Asset {
+  return matchRecord(layoutOf(6).asset, value, path, true);
+}

@@ -1,0 +1,428 @@
+// The project compiler: the active sequence, with every sequence nested in it,
+// as one FFmpeg filter graph and the input arguments that feed it. It builds
+// text only; it starts no process and reads no file.
+//
+// Picture streams run on a time base of 1/{rate numerator} with frame k at
+// k × {rate denominator}, so every frame sits at its exact time. Sound runs at
+// 48 kHz and every sample position comes from exact rational time.
+import {
+  activeSequence,
+  frameTime,
+  sampleIndex,
+  sourceAnchorUnits,
+  SourceLookup,
+  sourceTime,
+  sourceUnits,
+  type Asset,
+  type Clip,
+  type ClipSource,
+  type ProjectDocument,
+  type Sequence,
+  type Track,
+} from '../../core/index.ts';
+import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
+import { assetPath } from '../files/index.ts';
+import { mediaArgument } from '../media/index.ts';
+import { extname } from 'node:path';
+
+const SAMPLE_RATE = 48_000;
+const PREVIEW_WIDTH = 960;
+const PREVIEW_HEIGHT = 540;
+const STILL_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
+
+/** A text clip's raster: a PNG path for a still text, or the concat list of an animated one. */
+export type TextFile = string | { concat: string };
+
+export interface SourceRate {
+  numerator: number;
+  denominator: number;
+}
+
+export interface CompileOptions {
+  /** The media folder, for asset paths. */
+  cache: string;
+  /** Text clip id → its raster. */
+  textFiles?: Readonly<Record<string, TextFile>>;
+  /** Asset id → the verified constant frame rate of a video asset. */
+  sourceRates?: Readonly<Record<string, SourceRate>>;
+  /** Nested sequences are drawn at reduced size. */
+  preview?: boolean;
+  /** "wav" compiles sound only. */
+  format?: 'mp4' | 'wav';
+  /** Output size of the active sequence; the document's own size when absent. */
+  width?: number;
+  height?: number;
+  /** Output size over the active sequence's nominal size. */
+  scale?: number;
+}
+
+export interface CompiledProject {
+  /** Label of the final picture stream; null for "wav". */
+  video: string | null;
+  /** Label of the final sound stream. */
+  audio: string;
+  /** Input arguments in input-index order, to be placed before the graph. */
+  args: string[];
+  /** Graph statements in order; joined with ";" they are the graph text. */
+  filters: string[];
+}
+
+interface Needs {
+  picture: boolean;
+  sound: boolean;
+  root: boolean;
+}
+
+interface Streams {
+  video: string | null;
+  audio: string | null;
+}
+
+/** What the clips of one sequence share while it is compiled. */
+interface Context {
+  prefix: string;
+  sequence: Sequence;
+  /** Rate numerator and denominator as filter text. */
+  num: string;
+  den: string;
+  rate: string;
+  /** Render scale of every layer of this sequence. */
+  factor: number;
+}
+
+type Input = { kind: 'file' | 'concat'; path: string } | { kind: 'still'; path: string; rate: string };
+
+function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
+  // Ids come from the document: "constructor" or "__proto__" must not find Object's members.
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function label(name: string): string {
+  return `[${name}]`;
+}
+
+/**
+ * The frame's start in seconds for overlay enable windows, computed the way
+ * FFmpeg computes a frame's t: time stamp × (1 ÷ rate numerator). The plain
+ * quotient is one unit of the last place above t for many frames (frame 23 at
+ * 30 fps), which would drop a clip's first frame and show one frame past its end.
+ */
+function seconds(frame: number, sequence: Sequence): string {
+  return filterNumber(frame * sequence.fps.denominator * (1 / sequence.fps.numerator));
+}
+
+function samples(frame: number, sequence: Sequence): bigint {
+  return sampleIndex(frameTime(frame, sequence.fps), SAMPLE_RATE);
+}
+
+/** speed ÷ 100 as atempo steps, each within the filter's 0.5–2. */
+export function tempoChain(speed: number): string {
+  let factor = speed / 100;
+  const steps: string[] = [];
+  while (factor < 0.5) {
+    steps.push('atempo=0.5,');
+    factor *= 2;
+  }
+  while (factor > 2) {
+    steps.push('atempo=2,');
+    factor /= 2;
+  }
+  if (factor !== 1) steps.push(`atempo=${filterNumber(factor)},`);
+  return steps.join('');
+}
+
+function finite(value: unknown): number {
+  filterNumber(value);
+  return value as number;
+}
+
+function checkSpeed(clip: Clip): void {
+  // A speed of 0 would never leave the tempo loop.
+  if (!Number.isSafeInteger(clip.speed) || clip.speed <= 0) throw new Error('Clip speeds must be positive whole numbers');
+}
+
+class Compiler {
+  readonly args: string[] = [];
+  readonly filters: string[] = [];
+  readonly #lookup: SourceLookup;
+  readonly #options: CompileOptions;
+  readonly #path = new Set<string>();
+  #inputs = 0;
+  #prefixes = 0;
+
+  constructor(document: ProjectDocument, options: CompileOptions) {
+    this.#lookup = new SourceLookup(document);
+    this.#options = options;
+  }
+
+  #input(input: Input): number {
+    const index = this.#inputs++;
+    const path = mediaArgument(input.path);
+    this.args.push('-protocol_whitelist', 'file,pipe');
+    if (input.kind === 'concat') {
+      this.args.push('-f', 'concat', '-safe', '0', '-i', path);
+    } else if (input.kind === 'still') {
+      this.args.push('-loop', '1', '-framerate', input.rate);
+      // The picture reader takes "%d" in a name as a frame-number pattern and
+      // would open another file.
+      if (path.includes('%') && STILL_EXTENSIONS.has(extname(path).toLowerCase())) {
+        this.args.push('-pattern_type', 'none');
+      }
+      this.args.push('-i', path);
+    } else {
+      this.args.push('-i', path);
+    }
+    return index;
+  }
+
+  sequence(sequence: Sequence, needs: Needs): Streams {
+    if (this.#path.has(sequence.id)) throw new Error('A sequence cannot be placed inside itself');
+    this.#path.add(sequence.id);
+    const prefix = `s${this.#prefixes++}_`;
+    const num = filterInteger(sequence.fps.numerator);
+    const den = filterInteger(sequence.fps.denominator);
+    const rate = `${num}/${den}`;
+
+    let factor: number;
+    let width: number;
+    let height: number;
+    if (needs.root) {
+      factor = this.#options.scale ?? 1;
+      width = this.#options.width ?? sequence.width;
+      height = this.#options.height ?? sequence.height;
+    } else {
+      factor = this.#options.preview === true ? Math.min(1, PREVIEW_WIDTH / sequence.width, PREVIEW_HEIGHT / sequence.height) : 1;
+      width = Math.max(16, Math.round((sequence.width * factor) / 2) * 2);
+      height = Math.max(16, Math.round((sequence.height * factor) / 2) * 2);
+    }
+    const context: Context = { prefix, sequence, num, den, rate, factor };
+
+    if (needs.picture) {
+      // A transparent nested sequence lets the sequence it is placed in show through.
+      const alpha = !needs.root && sequence.transparent === true ? '@0' : '';
+      this.filters.push(
+        `color=c=${filterColour(sequence.background)}${alpha}:s=${filterInteger(width)}x${filterInteger(height)}:r=${rate},` +
+          `format=rgba,trim=end_frame=${filterInteger(sequence.duration)},settb=1/${num},setpts=N*${den}${label(`${prefix}base0`)}`,
+      );
+    }
+    const length = filterInteger(samples(sequence.duration, sequence));
+    const mix: string[] = [];
+    if (needs.sound) {
+      this.filters.push(
+        `anullsrc=r=48000:cl=stereo,atrim=end_sample=${length},asetpts=PTS-STARTPTS${label(`${prefix}silence`)}`,
+      );
+      mix.push(`${prefix}silence`);
+    }
+
+    // Track gains decide which clips are heard; a broken one is refused, not read as silence.
+    for (const track of sequence.tracks) {
+      finite(track.gain);
+      finite(track.pan);
+    }
+    const soloed = sequence.tracks.some((track) => track.solo === true && track.muted !== true);
+    const byTrack = new Map<string, Clip[]>();
+    for (const clip of sequence.clips) {
+      if (clip.enabled !== true) continue;
+      const list = byTrack.get(clip.trackId);
+      if (list) list.push(clip);
+      else byTrack.set(clip.trackId, [clip]);
+    }
+
+    let layers = 0;
+    for (const track of sequence.tracks) {
+      const clips = byTrack.get(track.id);
+      if (!clips) continue;
+      // Each track once, even if a broken document lists it twice.
+      byTrack.delete(track.id);
+      const trackVisible = needs.picture && track.kind === 'video' && track.visible === true;
+      const trackAudible =
+        needs.sound && track.muted !== true && (!soloed || track.solo === true) && track.gain > 0;
+      for (const clip of clips) {
+        const source = this.#source(clip);
+        const visual = trackVisible && clip.kind !== 'audio';
+        const audible = trackAudible && source?.hasAudio === true;
+        if (!visual && !audible) continue;
+
+        let picture: string | null = null;
+        let sound: string | null = null;
+        if (clip.kind === 'composition') {
+          const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+          if (!nested) throw new Error('A composition clip names no sequence');
+          const streams = this.sequence(nested, { picture: visual, sound: audible, root: false });
+          picture = streams.video;
+          sound = streams.audio;
+        } else if (clip.kind === 'text') {
+          const raster = own(this.#options.textFiles, clip.id);
+          const index =
+            typeof raster === 'string'
+              ? this.#input({ kind: 'still', path: raster, rate })
+              : typeof raster?.concat === 'string'
+                ? this.#input({ kind: 'concat', path: raster.concat })
+                : undefined;
+          if (index === undefined) throw new Error('A text clip has no raster');
+          picture = `${index}:v`;
+        } else if (clip.kind !== 'solid') {
+          const asset = source as Asset | undefined;
+          if (!asset) throw new Error('A media clip has no asset');
+          const path = assetPath(this.#options.cache, asset);
+          const index = this.#input(asset.kind === 'image' ? { kind: 'still', path, rate } : { kind: 'file', path });
+          picture = `${index}:v`;
+          sound = `${index}:a`;
+        }
+
+        if (visual) {
+          this.#layer(clip, picture, context, layers);
+          layers += 1;
+        }
+        if (audible && sound !== null) {
+          this.#sound(clip, sound, track, context, mix.length);
+          mix.push(`${prefix}audio${mix.length}`);
+        }
+      }
+    }
+
+    if (needs.sound) {
+      // Clips are summed as they are; only the limiter keeps the sum in range.
+      this.filters.push(
+        `${mix.map(label).join('')}amix=inputs=${mix.length}:normalize=0:duration=longest,` +
+          `volume=${filterNumber(sequence.master?.gain)},apad,atrim=end_sample=${length},` +
+          `alimiter=limit=0.95:level=false:latency=true${label(`${prefix}audio`)}`,
+      );
+    }
+    this.#path.delete(sequence.id);
+    return {
+      video: needs.picture ? `${prefix}base${layers}` : null,
+      audio: needs.sound ? `${prefix}audio` : null,
+    };
+  }
+
+  #source(clip: Clip): ClipSource | undefined {
+    if (clip.kind === 'composition') return this.#lookup.sequenceSource(clip.sequenceId ?? '');
+    if (clip.kind === 'text' || clip.kind === 'solid') return undefined;
+    return this.#lookup.asset(clip.assetId);
+  }
+
+  /** Time stamps from 0, snapped to whole source frames where the source's rate is known to be constant. */
+  #normalisation(clip: Clip): string {
+    const rate = own(this.#options.sourceRates, clip.assetId ?? '');
+    if (rate === undefined) return 'settb=AVTB,setpts=PTS-STARTPTS,';
+    const p = filterInteger(rate.numerator);
+    const q = filterInteger(rate.denominator);
+    return `settb=AVTB,setpts=round((PTS-STARTPTS)*TB*${p}/${q})*${q}/${p}/TB,`;
+  }
+
+  #sourceChain(clip: Clip, picture: string | null, context: Context, width: string, height: string): string {
+    const { rate, sequence } = context;
+    const duration = filterInteger(clip.duration);
+    const size = `scale=${width}:${height}`;
+    const input = (): string => {
+      if (picture === null) throw new Error('A layer has no picture');
+      return label(picture);
+    };
+    switch (clip.kind) {
+      case 'solid':
+        return `color=c=${filterColour(clip.color)}:s=${width}x${height}:r=${rate},trim=end_frame=${duration}`;
+      case 'image':
+      case 'text':
+        return `${input()}fps=${rate},trim=start_frame=0:end_frame=${duration},${size}`;
+      case 'video':
+      case 'composition': {
+        checkSpeed(clip);
+        const normalisation = clip.kind === 'video' ? this.#normalisation(clip) : '';
+        if (clip.speed === 100) {
+          // At normal speed the picture starts at the whole frame; the subframe moves only the sound.
+          return (
+            `${input()}${normalisation}fps=${rate}:round=up,` +
+            `trim=start_frame=${filterInteger(clip.sourceIn)}:end_frame=${filterInteger(clip.sourceIn + clip.duration)},${size}`
+          );
+        }
+        // The retimed stream runs from the retime anchor, so the pieces of a cut
+        // clip pick the same source frames as the clip they came from.
+        const anchor = sourceAnchorUnits(clip);
+        const frame = Math.floor(anchor / 100);
+        const phase = anchor - frame * 100;
+        const fine = filterInteger(100 * sequence.fps.numerator);
+        return (
+          `${input()}${normalisation}fps=${rate}:round=up,trim=start_frame=${filterInteger(frame)},` +
+          `settb=1/${fine},setpts=PTS-STARTPTS-${filterInteger(phase)}*${context.den},` +
+          `fps=${fine}/${filterInteger(sequence.fps.denominator * clip.speed)}:round=up:start_time=0,` +
+          `trim=start_frame=${filterInteger(clip.retimeOffset)}:end_frame=${filterInteger(clip.retimeOffset + clip.duration)},${size}`
+        );
+      }
+      default:
+        throw new Error('A clip of this kind has no picture');
+    }
+  }
+
+  #layer(clip: Clip, picture: string | null, context: Context, k: number): void {
+    const { prefix, num, den, factor, sequence } = context;
+    const width = filterInteger(Math.max(2, Math.round(clip.width * clip.scale * factor)));
+    const height = filterInteger(Math.max(2, Math.round(clip.height * clip.scale * factor)));
+    const chain = this.#sourceChain(clip, picture, context, width, height);
+    const angle = `${filterNumber(clip.rotation)}*PI/180`;
+    const start = filterInteger(clip.start);
+    this.filters.push(
+      `${chain},${visualEffects(clip, factor)}settb=1/${num},setpts=N*${den},format=rgba,` +
+        `geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(${filterCurve(clip, 'opacity', 'N')})',` +
+        `rotate=${angle}:ow=rotw(${angle}):oh=roth(${angle}):c=none,setpts=PTS+${start}*${den}${label(`${prefix}layer${k}`)}`,
+    );
+    // The base's time as the clip's own frame number. t × rate falls a hair
+    // below the whole frame for some frames, which would hold a key's value one
+    // frame too long; the base's frames sit on whole frames, so rounding is exact.
+    const clock = `round(t*${num}/${den})-${start}`;
+    const scale = filterNumber(factor);
+    this.filters.push(
+      `${label(`${prefix}base${k}`)}${label(`${prefix}layer${k}`)}overlay=` +
+        `x='(${filterCurve(clip, 'x', clock)})*${scale}-overlay_w/2':` +
+        `y='(${filterCurve(clip, 'y', clock)})*${scale}-overlay_h/2':` +
+        `enable='gte(t,${seconds(clip.start, sequence)})*lt(t,${seconds(clip.start + clip.duration, sequence)})':` +
+        `eof_action=repeat:repeatlast=1:format=auto${label(`${prefix}base${k + 1}`)}`,
+    );
+  }
+
+  #sound(clip: Clip, input: string, track: Track, context: Context, j: number): void {
+    const { prefix, num, den, sequence } = context;
+    checkSpeed(clip);
+    const effects = audioEffects(clip);
+    // Effects run on the retimed stream from the anchor, so that cut pieces continue one filter state.
+    const retimed = clip.speed !== 100 || effects !== '';
+    const units = retimed ? sourceAnchorUnits(clip) : sourceUnits(clip);
+    const sourceStart = sampleIndex(sourceTime(units, sequence.fps), SAMPLE_RATE);
+    const skip = retimed ? samples(clip.retimeOffset, sequence) : 0n;
+    const delay = samples(clip.start, sequence);
+    const count = samples(clip.start + clip.duration, sequence) - delay;
+
+    const clock = `n*${num}/(48000*${den})`;
+    const offset = filterInteger(clip.offset);
+    const fadeIn = clip.fadeIn === 0 ? '1' : `min(1,max(0,(${clock}+${offset})/${filterInteger(clip.fadeIn)}))`;
+    const fadeOut =
+      clip.fadeOut === 0
+        ? '1'
+        : `min(1,max(0,(${filterInteger(clip.span)}-(${clock}+${offset}))/${filterInteger(clip.fadeOut)}))`;
+    const fade = clip.fadeIn === 0 && clip.fadeOut === 0 ? '1' : `${fadeIn}*${fadeOut}`;
+    const envelope = `(${filterCurve(clip, 'gain', clock)})*${filterNumber(track.gain)}*${fade}`;
+    const left = filterNumber(Math.min(1, 1 - clip.pan) * Math.min(1, 1 - track.pan));
+    const right = filterNumber(Math.min(1, 1 + clip.pan) * Math.min(1, 1 + track.pan));
+
+    this.filters.push(
+      `${label(input)}aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,` +
+        `atrim=start_sample=${filterInteger(sourceStart)},asetpts=PTS-STARTPTS,${tempoChain(clip.speed)}${effects}` +
+        `apad,atrim=start_sample=${filterInteger(skip)}:end_sample=${filterInteger(skip + count)},asetpts=PTS-STARTPTS,` +
+        `aeval=exprs='val(0)*(${envelope})*${left}|val(1)*(${envelope})*${right}':channel_layout=stereo,` +
+        `adelay=${filterInteger(delay)}S:all=1${label(`${prefix}audio${j}`)}`,
+    );
+  }
+}
+
+/**
+ * The active sequence as one filter graph: picture unless `format` is "wav",
+ * sound always. The document is expected to be validated; values that would
+ * not be valid filter text are refused rather than written.
+ */
+export function compileProject(document: ProjectDocument, options: CompileOptions): CompiledProject {
+  const format = options.format ?? 'mp4';
+  if (format !== 'mp4' && format !== 'wav') throw new Error('Unknown compile format');
+  const compiler = new Compiler(document, options);
+  const streams = compiler.sequence(activeSequence(document), { picture: format !== 'wav', sound: true, root: true });
+  return { video: streams.video, audio: streams.audio as string, args: compiler.args, filters: compiler.filters };
+}

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EditorStore, commandTypes, effectCatalog, newClip, newEffect, validateProject } from '../index.ts';
 import { asset, plain, project } from '../../../test/fixtures/documents.ts';
+import { refused } from '../../../test/fixtures/store.ts';
 
 const ALL = [
   'batch', 'undo', 'redo',
@@ -19,16 +20,8 @@ const ALL = [
 ];
 
 function refusal(type: unknown, nested: boolean): string {
-  const store = new EditorStore();
-  const doc = store.doc;
   const command = { type };
-  try {
-    store.dispatch(nested ? { type: 'batch', commands: [command] } : command);
-  } catch (error) {
-    expect(store.doc).toBe(doc);
-    return (error as Error).message;
-  }
-  return 'committed';
+  return refused(new EditorStore(), nested ? { type: 'batch', commands: [command] } : command);
 }
 
 describe('the command table', () => {

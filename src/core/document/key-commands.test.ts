@@ -1,31 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { EditorStore, MAX_KEYS } from '../index.ts';
-import type { Clip, Key } from '../index.ts';
 import { withClip } from '../../../test/fixtures/documents.ts';
-
-const key = (frame: number, value: number, interpolation: Key['interpolation'] = 'linear'): Key => ({ frame, value, interpolation });
+import { key } from '../../../test/fixtures/clips.ts';
+import { clipOf, refused } from '../../../test/fixtures/store.ts';
 
 function setup(clipOptions: Record<string, unknown> = {}) {
   const { doc, clip } = withClip({ kind: 'solid', duration: 60, x: 960, ...clipOptions });
   doc.duration = 20_000;
   return { store: new EditorStore(doc), id: clip.id, trackId: doc.tracks[0]!.id };
-}
-
-function clipOf(store: EditorStore, id: string): Clip {
-  return store.doc.clips.find((clip) => clip.id === id)!;
-}
-
-function refused(store: EditorStore, command: Record<string, unknown>): string {
-  const doc = store.doc;
-  const revision = store.revision;
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    expect(store.doc).toBe(doc);
-    expect(store.revision).toBe(revision);
-    return (error as Error).message;
-  }
-  return 'committed';
 }
 
 describe('key.set', () => {

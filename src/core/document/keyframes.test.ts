@@ -2,16 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { evaluate, expression, numberText, type KeyedClip } from './keyframes.ts';
 import type { Interpolation, Key } from './types.ts';
+import { key } from '../../../test/fixtures/clips.ts';
 
 function keyed(opacity: Key[], offset = 0): KeyedClip {
   return { keys: { x: [], y: [], opacity, gain: [] }, offset, x: 960, y: 540, opacity: 0.5, gain: 1 };
 }
-
-const key = (frame: number, value: number, interpolation: Interpolation = 'linear'): Key => ({
-  frame,
-  value,
-  interpolation,
-});
 
 // The expressions use only if(), lt() and arithmetic, which read the same as script once `if` is renamed.
 function run(text: string, n: number): number {

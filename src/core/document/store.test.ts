@@ -3,29 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { EditorStore, commandTypes, newClip, validateProject } from '../index.ts';
 import type { ProjectDocument } from '../index.ts';
 import { plain, project, sequence, withClip } from '../../../test/fixtures/documents.ts';
+import { refused, storeState } from '../../../test/fixtures/store.ts';
 
 function storeWithClip(): { store: EditorStore; clipId: string; videoTrack: string } {
   const { doc, clip } = withClip({ kind: 'solid', start: 10, duration: 30 });
   const store = new EditorStore(doc);
   return { store, clipId: clip.id, videoTrack: doc.tracks[0]!.id };
-}
-
-/** Everything a failed command must leave as it was. */
-function state(store: EditorStore) {
-  return { doc: store.doc, revision: store.revision, past: [...store.past], future: [...store.future], dirty: store.dirty };
-}
-
-function refused(store: EditorStore, command: unknown): string {
-  const before = state(store);
-  let message = '';
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    message = (error as Error).message;
-  }
-  expect(state(store)).toEqual(before);
-  expect(store.doc).toBe(before.doc);
-  return message;
 }
 
 describe('construction and replace', () => {
@@ -260,7 +243,7 @@ describe('bad input never breaks the store', () => {
         const { store, videoTrack } = storeWithClip();
         for (const raw of commands) {
           const cmd = raw && typeof raw === 'object' && 'id' in raw && raw.id === 'T' ? { ...raw, id: videoTrack } : raw;
-          const before = state(store);
+          const before = storeState(store);
           try {
             const after = store.dispatch(cmd);
             expect(validateProject(after)).toEqual(after);
@@ -269,7 +252,7 @@ describe('bad input never breaks the store', () => {
             expect(error).toBeInstanceOf(Error);
             expect(error).not.toBeInstanceOf(TypeError);
             expect((error as Error).message).toMatch(/[가-힣]/);
-            expect(state(store)).toEqual(before);
+            expect(storeState(store)).toEqual(before);
           }
         }
         expect(({} as Record<string, unknown>).polluted).toBeUndefined();

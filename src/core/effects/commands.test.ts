@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EditorStore, newClip, newEffect } from '../index.ts';
-import type { Clip, Effect } from '../index.ts';
+import type { Effect } from '../index.ts';
 import { asset, plain, project } from '../../../test/fixtures/documents.ts';
+import { clipOf, refused } from '../../../test/fixtures/store.ts';
 
 /** A solid (no sound), a video with sound and an audio clip; the solid carries a blur and a colour effect. */
 function setup() {
@@ -16,25 +17,8 @@ function setup() {
   return { store: new EditorStore(doc), solid: solid.id, film: film.id, sound: sound.id, trackId: doc.tracks[0]!.id };
 }
 
-function clipOf(store: EditorStore, id: string): Clip {
-  return store.doc.clips.find((clip) => clip.id === id)!;
-}
-
 function effects(store: EditorStore, id: string): Effect[] {
   return clipOf(store, id).effects;
-}
-
-function refused(store: EditorStore, command: Record<string, unknown>): string {
-  const doc = store.doc;
-  const revision = store.revision;
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    expect(store.doc).toBe(doc);
-    expect(store.revision).toBe(revision);
-    return (error as Error).message;
-  }
-  return 'committed';
 }
 
 describe('effect.add', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EditorStore, newClip, newEffect, projectIdentity } from '../index.ts';
 import type { Clip, ProjectDocument } from '../index.ts';
 import { plain, project, sequence } from '../../../test/fixtures/documents.ts';
+import { refused } from '../../../test/fixtures/store.ts';
 
 function fresh(): EditorStore {
   const doc = project({ width: 1280, height: 720, fps: { numerator: 25, denominator: 1 } });
@@ -9,19 +10,6 @@ function fresh(): EditorStore {
   clip.effects = [plain(newEffect('blur'))];
   doc.clips = [clip];
   return new EditorStore(doc);
-}
-
-function refuse(store: EditorStore, command: Record<string, unknown>): string {
-  const before = store.doc;
-  const revision = store.revision;
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    expect(store.doc).toBe(before);
-    expect(store.revision).toBe(revision);
-    return (error as Error).message;
-  }
-  return 'committed';
 }
 
 function composition(target: string, trackId: string, enabled = true): Clip {
@@ -62,14 +50,14 @@ describe('sequence.add', () => {
     ['an unknown option', { options: { colour: 'red' } }, 'colour: 허용되지 않는 항목입니다.'],
     ['options that are not a record', { options: 'big' }, '시퀀스 설정이 올바르지 않습니다.'],
   ])('refuses %s', (_name, fields, message) => {
-    expect(refuse(fresh(), { type: 'sequence.add', ...fields })).toBe(message);
+    expect(refused(fresh(), { type: 'sequence.add', ...fields })).toBe(message);
   });
 
   it('refuses a 129th sequence through validation', () => {
     const doc = project();
     doc.sequences = Array.from({ length: 127 }, () => sequence());
     const store = new EditorStore(doc);
-    expect(refuse(store, { type: 'sequence.add' })).toBe('sequences: 최대 127개 항목의 목록이어야 합니다.');
+    expect(refused(store, { type: 'sequence.add' })).toBe('sequences: 최대 127개 항목의 목록이어야 합니다.');
   });
 });
 
@@ -81,8 +69,8 @@ describe('sequence.rename', () => {
     expect([store.doc.sequenceName, store.doc.name]).toEqual(['본편', '이름 없는 프로젝트']);
     store.dispatch({ type: 'sequence.rename', id: store.doc.sequences[0]!.id, name: '예고편' });
     expect(store.doc.sequences[0]!.name).toBe('예고편');
-    expect(refuse(store, { type: 'sequence.rename', id: store.doc.sequenceId, name: '' })).toBe('name: 1~200자의 텍스트여야 합니다.');
-    expect(refuse(store, { type: 'sequence.rename', id: 'none', name: '새' })).toBe('시퀀스를 찾지 못했습니다.');
+    expect(refused(store, { type: 'sequence.rename', id: store.doc.sequenceId, name: '' })).toBe('name: 1~200자의 텍스트여야 합니다.');
+    expect(refused(store, { type: 'sequence.rename', id: 'none', name: '새' })).toBe('시퀀스를 찾지 못했습니다.');
   });
 });
 
@@ -114,12 +102,12 @@ describe('sequence.remove', () => {
   });
 
   it('refuses the last sequence, a missing one and one in use, also by a disabled clip', () => {
-    expect(refuse(fresh(), { type: 'sequence.remove', id: fresh().doc.sequenceId })).toBe('마지막 시퀀스는 삭제할 수 없습니다.');
+    expect(refused(fresh(), { type: 'sequence.remove', id: fresh().doc.sequenceId })).toBe('마지막 시퀀스는 삭제할 수 없습니다.');
     const { store, b } = three();
-    expect(refuse(store, { type: 'sequence.remove', id: 'none' })).toBe('시퀀스를 찾지 못했습니다.');
+    expect(refused(store, { type: 'sequence.remove', id: 'none' })).toBe('시퀀스를 찾지 못했습니다.');
     const doc = plain(store.doc);
     doc.clips = [composition(b, doc.tracks[0]!.id, false)];
     const using = new EditorStore(doc);
-    expect(refuse(using, { type: 'sequence.remove', id: b })).toBe('다른 시퀀스에서 사용 중입니다. 배치한 합성 클립을 먼저 제거하세요.');
+    expect(refused(using, { type: 'sequence.remove', id: b })).toBe('다른 시퀀스에서 사용 중입니다. 배치한 합성 클립을 먼저 제거하세요.');
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EditorStore, defaultTextAnimation, defaultTextStyle, newClip } from '../index.ts';
 import type { Clip } from '../index.ts';
 import { plain, project } from '../../../test/fixtures/documents.ts';
+import { refused } from '../../../test/fixtures/store.ts';
 
 const SRT = [
   '1\n00:00:01,000 --> 00:00:02,000\n첫 줄\n둘째 줄',
@@ -17,19 +18,6 @@ function setup(projectOptions: Record<string, unknown> = {}) {
 
 function added(store: EditorStore): Clip[] {
   return store.doc.clips.filter((clip) => clip.kind === 'text');
-}
-
-function refused(store: EditorStore, command: Record<string, unknown>): string {
-  const doc = store.doc;
-  const revision = store.revision;
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    expect(store.doc).toBe(doc);
-    expect(store.revision).toBe(revision);
-    return (error as Error).message;
-  }
-  return 'committed';
 }
 
 describe('subtitle.import', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EditorStore, defaultTextStyle, evaluate, letterCount, newClip, shownLetters, textFrameRuns } from '../index.ts';
-import type { Clip } from '../index.ts';
 import { plain, withClip } from '../../../test/fixtures/documents.ts';
+import { clipOf, refused } from '../../../test/fixtures/store.ts';
 
 function setup(clipOptions: Record<string, unknown> = {}) {
   const { doc, clip } = withClip({ kind: 'text', duration: 90, ...clipOptions });
@@ -10,25 +10,6 @@ function setup(clipOptions: Record<string, unknown> = {}) {
   doc.duration = 1000;
   const store = new EditorStore(doc);
   return { store, id: clip.id, videoId: video.id, trackId: doc.tracks[0]!.id };
-}
-
-function clipOf(store: EditorStore, id: string): Clip {
-  return store.doc.clips.find((clip) => clip.id === id)!;
-}
-
-/** The message of a refused command; the store must be exactly as before. */
-function refused(store: EditorStore, command: Record<string, unknown>): string {
-  const doc = store.doc;
-  const revision = store.revision;
-  const undo = store.past.length;
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    expect([store.doc, store.revision, store.past.length]).toEqual([doc, revision, undo]);
-    expect(store.doc).toBe(doc);
-    return (error as Error).message;
-  }
-  return 'committed';
 }
 
 describe('lookups shared by the text commands', () => {

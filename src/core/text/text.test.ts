@@ -16,6 +16,7 @@ import {
 } from '../index.ts';
 import type { Clip, Key, TextAnimation } from '../index.ts';
 import { plain, withClip } from '../../../test/fixtures/documents.ts';
+import { key } from '../../../test/fixtures/clips.ts';
 
 function textClip(overrides: Partial<Clip> = {}): Clip {
   return { ...plain(withClip({ kind: 'text', duration: 90 }).clip), ...overrides };
@@ -24,8 +25,6 @@ function textClip(overrides: Partial<Clip> = {}): Clip {
 function animated(kind: TextAnimation['kind'], frames: number, delay = 0, offset = 0) {
   return { offset, textAnimation: { kind, frames, delay } };
 }
-
-const key = (frame: number, value: number): Key => ({ frame, value, interpolation: 'linear' });
 
 // 16 code units, 4 letters: a combining accent, a skin-toned emoji, a family joined by ZWJ, a line feed, a plain letter.
 const MIXED = 'e\u0301👍🏽👨‍👩‍👧\nx';

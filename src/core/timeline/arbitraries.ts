@@ -4,8 +4,10 @@
 // name clips and tracks that exist. Other groups of commands add their own
 // makers to the table and reuse the rest.
 import fc from 'fast-check';
-import { newClip, newId, validateProject } from '../document/index.ts';
+import { channels, newClip, newId, validateProject } from '../document/index.ts';
 import type { Asset, Clip, ClipOptions, Command, Effect, Key, KeyChannel, ProjectDocument, Track } from '../document/index.ts';
+import { effectCatalog, isColorParam } from '../effects/index.ts';
+import { textEasings, textPhases } from '../text/index.ts';
 import { setSourceUnits, sourceFrames } from '../time/index.ts';
 
 /** Deterministic choices from one seed (mulberry32). */
@@ -84,7 +86,9 @@ function testTrack(id: string, kind: Track['kind'], locked: boolean): Track {
 function randomKeys(choose: Chooser, span: number): Clip['keys'] {
   const channel = (name: KeyChannel): Key[] => {
     if (!choose.chance(0.4)) return [];
-    const frames = [...new Set(Array.from({ length: choose.int(1, 3) }, () => choose.int(0, span - 1)))].sort((a, b) => a - b);
+    // Now and then on the span's first or last frame, where retiming must hold keys in.
+    const frame = () => (choose.chance(0.15) ? choose.pick([0, span - 1])! : choose.int(0, span - 1));
+    const frames = [...new Set(Array.from({ length: choose.int(1, 3) }, frame))].sort((a, b) => a - b);
     return frames.map((frame) => ({
       frame,
       value: name === 'opacity' ? choose.int(0, 100) / 100 : name === 'gain' ? choose.int(0, 400) / 100 : choose.int(-500, 500),
@@ -274,7 +278,90 @@ function adjacentPairs(doc: ProjectDocument): [Clip, Clip][] {
   return pairs;
 }
 
-export const clipCommandMakers: Record<string, CommandMaker> = {
+// ---- keys, effects, text and subtitles ---------------------------------------------------
+
+function keyValue(channel: KeyChannel, choose: Chooser): number {
+  // Now and then just past the channel's range, which validation refuses.
+  if (choose.chance(0.05)) return channel === 'opacity' ? 1.01 : channel === 'gain' ? 4.5 : 40000;
+  return channel === 'opacity' ? choose.int(0, 100) / 100 : channel === 'gain' ? choose.int(0, 400) / 100 : choose.int(-500, 2000);
+}
+
+/** A local frame of the clip: mostly on its span (before, inside or after the visible part), now and then off it. */
+function keyFrame(clip: Clip | undefined, choose: Chooser): number {
+  if (!clip) return choose.int(0, 30);
+  if (choose.chance(0.1)) return choose.chance(0.5) ? -clip.offset - choose.int(1, 3) : clip.span - clip.offset + choose.int(0, 3);
+  return choose.int(-clip.offset, clip.span - clip.offset - 1);
+}
+
+/** A clip of the kind the predicate wants, mostly; otherwise any clip or none. */
+function clipWhere(doc: ProjectDocument, choose: Chooser, wanted: (clip: Clip) => boolean): Clip | undefined {
+  return (choose.chance(0.85) ? choose.pick(doc.clips.filter(wanted)) : undefined) ?? someClip(doc, choose);
+}
+
+function hasSound(doc: ProjectDocument, clip: Clip): boolean {
+  return doc.assets.some((asset) => asset.id === clip.assetId && asset.hasAudio);
+}
+
+const SOUND_KINDS = Object.keys(effectCatalog).filter((kind) => effectCatalog[kind]!.domain === 'audio');
+const PICTURE_KINDS = Object.keys(effectCatalog).filter((kind) => effectCatalog[kind]!.domain === 'video' && kind !== 'dissolve');
+
+function hex(choose: Chooser): string {
+  return `#${choose.int(0, 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** Some parameters of a kind within the catalog's bounds; dissolve lengths fit the span, mostly. */
+function effectParams(kind: string, span: number, choose: Chooser): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  if (kind === 'dissolve') {
+    const reach = choose.chance(0.9) ? Math.floor(span / 2) : span;
+    if (choose.chance(0.7)) params.inFrames = choose.int(0, reach);
+    if (choose.chance(0.7)) params.outFrames = choose.int(0, reach);
+    return params;
+  }
+  for (const [name, param] of Object.entries(effectCatalog[kind]!.params)) {
+    if (!choose.chance(0.5)) continue;
+    params[name] = isColorParam(param) ? hex(choose) : param.min + ((param.max - param.min) * choose.int(0, 100)) / 100;
+  }
+  return params;
+}
+
+function withEffects(doc: ProjectDocument, choose: Chooser): Clip | undefined {
+  return clipWhere(doc, choose, (clip) => clip.effects.length > 0);
+}
+
+function effectId(clip: Clip | undefined, choose: Chooser): string {
+  return (choose.chance(0.95) ? choose.pick(clip?.effects ?? [])?.id : undefined) ?? 'missing-effect';
+}
+
+function isText(clip: Clip): boolean {
+  return clip.kind === 'text';
+}
+
+function timestamp(ms: number, separator: string): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = `${two(Math.floor(ms / 3_600_000))}:${two(Math.floor(ms / 60_000) % 60)}:${two(Math.floor(ms / 1000) % 60)}`;
+  return `${clock}${separator}${String(ms % 1000).padStart(3, '0')}`;
+}
+
+/** One to three cues as SRT or WebVTT, some with tags or cue settings, some overlapping. */
+function subtitleText(choose: Chooser, vtt: boolean): string {
+  const blocks: string[] = [];
+  const count = choose.int(1, 3);
+  for (let i = 0; i < count; i++) {
+    const begin = choose.int(0, 8000);
+    const end = begin + choose.int(1, 3000);
+    const settings = vtt && choose.chance(0.3) ? ' align:start' : '';
+    const text = choose.chance(0.2) ? `<i>말 ${i}</i> &amp; 끝` : `자막 ${i}${choose.chance(0.3) ? '\n둘째 줄' : ''}`;
+    const timing = `${timestamp(begin, vtt ? '.' : ',')} --> ${timestamp(end, vtt ? '.' : ',')}${settings}`;
+    blocks.push(vtt ? `${timing}\n${text}` : `${i + 1}\n${timing}\n${text}`);
+  }
+  return (vtt ? 'WEBVTT\n\n' : '') + blocks.join('\n\n');
+}
+
+// ---- the table ------------------------------------------------------------------
+
+/** A maker for every command the random steps use, by command type; another group of commands adds its own here. */
+export const commandMakers: Record<string, CommandMaker> = {
   'asset.add': (_doc, choose) => {
     const kind = choose.pick(['video', 'audio', 'image'] as const)!;
     return { type: 'asset.add', asset: testAsset(choose.chance(0.9) ? newId() : 'asset-video', kind, kind !== 'image') };
@@ -384,6 +471,99 @@ export const clipCommandMakers: Record<string, CommandMaker> = {
   },
   // Locks come and go, so that the lock rules meet every command.
   'track.update': (doc, choose) => ({ type: 'track.update', id: someTrack(doc, choose)?.id, patch: { locked: choose.chance(0.3) } }),
+
+  'key.set': (doc, choose) => {
+    const clip = someClip(doc, choose);
+    const channel = choose.pick(channels)!;
+    return {
+      type: 'key.set',
+      id: clipId(clip, choose),
+      channel,
+      frame: keyFrame(clip, choose),
+      value: keyValue(channel, choose),
+      interpolation: choose.pick(['linear', 'hold', undefined] as const),
+    };
+  },
+  'key.remove': (doc, choose) => {
+    const clip = clipWhere(doc, choose, (c) => channels.some((channel) => c.keys[channel].length > 0));
+    const channel = choose.pick(channels.filter((name) => clip && clip.keys[name].length > 0)) ?? choose.pick(channels)!;
+    const key = choose.chance(0.8) ? choose.pick(clip?.keys[channel] ?? []) : undefined;
+    const frame = key && clip ? key.frame - clip.offset : keyFrame(clip, choose);
+    return { type: 'key.remove', id: clipId(clip, choose), channel, frame };
+  },
+  'effect.add': (doc, choose) => {
+    const roll = choose.next();
+    // Dissolves above all, since retiming and trimming must keep them on the span.
+    const [clip, kind]: [Clip | undefined, string] =
+      roll < 0.5
+        ? [clipWhere(doc, choose, (c) => c.kind !== 'audio'), 'dissolve']
+        : roll < 0.8
+          ? [clipWhere(doc, choose, (c) => hasSound(doc, c)), choose.pick(SOUND_KINDS)!]
+          : [clipWhere(doc, choose, (c) => c.kind !== 'audio'), choose.pick(PICTURE_KINDS)!];
+    const effect = choose.chance(0.3) ? { kind } : { kind, params: effectParams(kind, clip?.span ?? 30, choose) };
+    return { type: 'effect.add', id: clipId(clip, choose), effect };
+  },
+  'effect.update': (doc, choose) => {
+    const clip = withEffects(doc, choose);
+    const id = effectId(clip, choose);
+    const effect = clip?.effects.find((e) => e.id === id);
+    const patch: Record<string, unknown> = {};
+    if (choose.chance(0.7)) patch.params = effectParams(effect?.kind ?? 'blur', clip?.span ?? 30, choose);
+    if (choose.chance(0.4)) patch.enabled = choose.chance(0.5);
+    return { type: 'effect.update', id: clipId(clip, choose), effectId: id, patch };
+  },
+  'effect.move': (doc, choose) => {
+    const clip = choose.pick(doc.clips.filter((c) => c.effects.length > 1)) ?? withEffects(doc, choose);
+    const id = effectId(clip, choose);
+    const count = clip?.effects.length ?? 1;
+    const at = clip?.effects.findIndex((effect) => effect.id === id) ?? 0;
+    // Mostly to another place; now and then to where it is, or one past the end.
+    const index = choose.chance(0.8) && count > 1 ? (at + choose.int(1, count - 1)) % count : choose.chance(0.5) ? at : count;
+    return { type: 'effect.move', id: clipId(clip, choose), effectId: id, index };
+  },
+  'effect.remove': (doc, choose) => {
+    const clip = withEffects(doc, choose);
+    return { type: 'effect.remove', id: clipId(clip, choose), effectId: effectId(clip, choose) };
+  },
+  'text.style': (doc, choose) => {
+    const patch = choose.pick([
+      { strokeWidth: choose.int(0, 30), strokeColor: hex(choose) },
+      { shadowColor: hex(choose), shadowOpacity: choose.int(0, 100) / 100, shadowBlur: choose.int(0, 80) },
+      { shadowX: choose.int(-200, 200), shadowY: choose.int(-200, 200) },
+    ])!;
+    return { type: 'text.style', id: clipId(clipWhere(doc, choose, isText), choose), patch };
+  },
+  'text.animation': (doc, choose) => {
+    const animation: Record<string, unknown> = { kind: choose.pick(['none', 'typewriter', 'letters'] as const), frames: choose.int(1, 60) };
+    if (choose.chance(0.7)) animation.delay = choose.int(0, 40);
+    return { type: 'text.animation', id: clipId(clipWhere(doc, choose, isText), choose), animation };
+  },
+  'text.preset': (doc, choose) => {
+    const clip = clipWhere(doc, choose, isText);
+    const end = (clip?.duration ?? 30) - 1;
+    // Mostly phases that fit; now and then too long for the clip.
+    const frames = choose.int(1, Math.max(1, choose.chance(0.9) ? Math.floor(end / 2) : end + 1));
+    const command: Command = {
+      type: 'text.preset',
+      id: clipId(clip, choose),
+      enter: choose.pick(textPhases)!,
+      exit: choose.pick(textPhases)!,
+      frames,
+      distance: choose.int(0, 400),
+    };
+    if (choose.chance(0.6)) command.anchorFrame = choose.int(0, choose.chance(0.9) ? Math.max(0, end) : end + 2);
+    if (choose.chance(0.6)) command.easing = choose.pick(textEasings);
+    return command;
+  },
+  'subtitle.import': (doc, choose) => {
+    const vtt = choose.chance(0.4);
+    const command: Command = { type: 'subtitle.import', text: subtitleText(choose, vtt) };
+    if (choose.chance(0.3)) command.format = vtt ? 'vtt' : 'srt';
+    if (choose.chance(0.4)) command.trackId = someTrack(doc, choose)?.id;
+    if (choose.chance(0.4)) command.start = choose.int(0, 200);
+    if (choose.chance(0.3)) command.name = `자막 ${choose.int(1, 9)}.srt`;
+    return command;
+  },
 };
 
 /** Commands that must fail whatever the document: bad types, NaN, missing and extra fields, foreign ids, huge lists. */
@@ -432,6 +612,68 @@ export const badCommandMakers: Record<string, CommandMaker> = {
       ? { type: 'clips.paste', clips: Array.from({ length: 1001 }, () => clip), frame: 0 }
       : { type: 'clips.remove', ids: Array.from({ length: 1001 }, () => clip.id), ripple: true };
   },
+  'bad key': (doc, choose) => {
+    const clip = doc.clips[0];
+    const id = clip?.id ?? 'missing-clip';
+    const set = { type: 'key.set', id, channel: 'x', frame: 0, value: 1 };
+    return choose.pick([
+      { ...set, channel: 'rotation' },
+      { ...set, frame: 2.5 },
+      { ...set, frame: clip ? clip.span - clip.offset : 0, value: 0 },
+      { ...set, frame: clip ? -clip.offset - 1 : -1 },
+      { ...set, channel: 'opacity', value: 1.5 },
+      { ...set, value: NaN },
+      { ...set, interpolation: 'ease' },
+      { type: 'key.remove', id, channel: 'scale', frame: 0 },
+      { type: 'key.remove', id, channel: 'x' },
+    ])!;
+  },
+  'bad effect': (doc, choose) => {
+    const clip = doc.clips.find((c) => c.effects.length > 0) ?? doc.clips[0];
+    const id = clip?.id ?? 'missing-clip';
+    const effectId = clip?.effects[0]?.id ?? 'missing-effect';
+    return choose.pick([
+      { type: 'effect.add', id, effect: { kind: 'glow' } },
+      { type: 'effect.add', id, effect: { kind: 'blur', params: { radius: 150 } } },
+      { type: 'effect.add', id, effect: { kind: 'blur', params: { sigma: 2 } } },
+      { type: 'effect.add', id, effect: { kind: 'dissolve', params: { inFrames: 2.5 } } },
+      { type: 'effect.add', id, effect: { kind: 'dissolve', params: { inFrames: clip?.span ?? 1, outFrames: 1 } } },
+      { type: 'effect.add', id, effect: { kind: 'chroma', params: { color: 'green' } } },
+      { type: 'effect.update', id, effectId, patch: { kind: 'color' } },
+      { type: 'effect.update', id, effectId, patch: { params: { extra: 1 } } },
+      { type: 'effect.move', id, effectId, index: clip?.effects.length ?? 0 },
+      { type: 'effect.remove', id, effectId: 'missing-effect' },
+    ])!;
+  },
+  'bad text': (doc, choose) => {
+    const clip = doc.clips.find(isText) ?? doc.clips[0];
+    const id = clip?.id ?? 'missing-clip';
+    const preset = { type: 'text.preset', id, enter: 'fade', exit: 'fade', frames: 1, distance: 10 };
+    return choose.pick([
+      { type: 'text.style', id, patch: { strokeWidth: 31 } },
+      { type: 'text.style', id, patch: { strokeColor: '000000' } },
+      { type: 'text.style', id, patch: { glow: 1 } },
+      { type: 'text.animation', id, animation: { kind: 'bounce', frames: 10 } },
+      { type: 'text.animation', id, animation: { kind: 'letters', frames: 1801 } },
+      { ...preset, frames: clip?.duration ?? 1 },
+      { ...preset, anchorFrame: clip?.duration ?? 0 },
+      { ...preset, steps: 3 },
+      { ...preset, distance: 5000 },
+    ])!;
+  },
+  'bad subtitle': (doc, choose) => {
+    const cue = '1\n00:00:01,000 --> 00:00:02,000\n말';
+    return choose.pick([
+      { type: 'subtitle.import', text: '' },
+      { type: 'subtitle.import', text: cue, format: 'ass' },
+      { type: 'subtitle.import', text: cue, format: 'vtt' },
+      { type: 'subtitle.import', text: '1\n00:00:01 --> 00:00:02\n말' },
+      { type: 'subtitle.import', text: '1\n00:00:02,000 --> 00:00:01,000\n말' },
+      { type: 'subtitle.import', text: cue, start: -1 },
+      { type: 'subtitle.import', text: cue, trackId: doc.tracks.find((track) => track.kind === 'audio')!.id },
+      { type: 'subtitle.import', text: cue, name: '' },
+    ])!;
+  },
 };
 
 const BAD_VALUES: readonly unknown[] = [NaN, -1, 1.5, '7', null, undefined, {}, [], 1e12, true, 'x'.repeat(101), Infinity];
@@ -458,7 +700,7 @@ export type Step =
   | { kind: 'redo' };
 
 export function stepArbitrary(
-  makers: Record<string, CommandMaker> = clipCommandMakers,
+  makers: Record<string, CommandMaker> = commandMakers,
   bad: Record<string, CommandMaker> = badCommandMakers,
 ): fc.Arbitrary<Step> {
   const names = Object.keys(makers);
@@ -477,7 +719,7 @@ export function stepArbitrary(
 export function stepCommand(
   doc: ProjectDocument,
   step: Step,
-  makers: Record<string, CommandMaker> = clipCommandMakers,
+  makers: Record<string, CommandMaker> = commandMakers,
   bad: Record<string, CommandMaker> = badCommandMakers,
 ): Command {
   if (step.kind === 'undo' || step.kind === 'redo') return { type: step.kind };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EditorStore, newClip, newEffect, sourceUnits } from '../index.ts';
 import type { Clip, ClipOptions, ProjectDocument, Track } from '../index.ts';
 import { asset, plain, project, sequence } from '../../../test/fixtures/documents.ts';
+import { refused } from '../../../test/fixtures/store.ts';
 
 const V1 = 'v1';
 const V2 = 'v2';
@@ -70,19 +71,6 @@ function layout(store: EditorStore, known: string[]): (string | number)[][] {
   return store.doc.clips.map((c) => [known.includes(c.id) ? c.id : 'new', c.trackId, c.start, c.start + c.duration]);
 }
 
-/** The message of a refused command; the store must be exactly as before. */
-function refuse(store: EditorStore, command: Record<string, unknown>): string {
-  const before = { doc: store.doc, revision: store.revision, past: store.past.length, future: store.future.length };
-  try {
-    store.dispatch(command);
-  } catch (error) {
-    expect({ doc: store.doc, revision: store.revision, past: store.past.length, future: store.future.length }).toEqual(before);
-    expect(store.doc).toBe(before.doc);
-    return (error as Error).message;
-  }
-  return 'committed';
-}
-
 describe('clip lookup', () => {
   const commands: Record<string, unknown>[] = [
     { type: 'clip.update', id: 'x', patch: { opacity: 0.5 } },
@@ -102,24 +90,24 @@ describe('clip lookup', () => {
 
   it.each(commands)('$type refuses a clip on a locked track, a missing id and one of another sequence', (command) => {
     const locked = storeOf([video('x', 10, 20)], lock(V1));
-    expect(refuse(locked, command)).toBe('트랙 잠금을 해제하세요.');
+    expect(refused(locked, command)).toBe('트랙 잠금을 해제하세요.');
     const other = sequence();
     const elsewhere = storeOf([], (doc) => {
       other.clips = [{ ...plain(newClip(doc, solid('x', 10, 20))), trackId: other.tracks[0]!.id }];
       doc.sequences = [other];
     });
-    expect(refuse(elsewhere, command)).toBe('클립을 찾지 못했습니다.');
+    expect(refused(elsewhere, command)).toBe('클립을 찾지 못했습니다.');
     const unnamed = command.type === 'clips.remove' ? 'ids[0]: 1~100자의 텍스트여야 합니다.' : '클립을 찾지 못했습니다.';
     for (const id of [undefined, 5, null]) {
-      expect(refuse(storeOf([video('x', 10, 20)]), { ...command, id, ids: [id] })).toBe(unnamed);
+      expect(refused(storeOf([video('x', 10, 20)]), { ...command, id, ids: [id] })).toBe(unnamed);
     }
   });
 
   it('clip.roll looks up both clips', () => {
     const store = storeOf([solid('a', 0, 10), solid('b', 10, 10)]);
-    expect(refuse(store, { type: 'clip.roll', leftId: 'a', rightId: 'none', frame: 5 })).toBe('클립을 찾지 못했습니다.');
+    expect(refused(store, { type: 'clip.roll', leftId: 'a', rightId: 'none', frame: 5 })).toBe('클립을 찾지 못했습니다.');
     const locked = storeOf([solid('a', 0, 10), solid('b', 10, 10)], lock(V1));
-    expect(refuse(locked, { type: 'clip.roll', leftId: 'a', rightId: 'b', frame: 5 })).toBe('트랙 잠금을 해제하세요.');
+    expect(refused(locked, { type: 'clip.roll', leftId: 'a', rightId: 'b', frame: 5 })).toBe('트랙 잠금을 해제하세요.');
   });
 });
 
@@ -147,7 +135,7 @@ describe('asset.add and asset.replace', () => {
     ['a taken id', { type: 'asset.add', asset: asset('video', { id: VIDEO }) }, '중복 ID가 있습니다.'],
     ['a replacement without a record', { type: 'asset.replace', id: VIDEO, asset: 'moved.mp4' }, 'asset: 객체여야 합니다.'],
   ])('refuses %s', (_name, command, message) => {
-    expect(refuse(storeOf([video('a', 0, 100)]), command)).toBe(message);
+    expect(refused(storeOf([video('a', 0, 100)]), command)).toBe(message);
   });
 });
 
@@ -183,7 +171,7 @@ describe('clip.add', () => {
     const store = storeOf([], (doc) => (doc.sequences = [inner]));
     store.dispatch({ type: 'clip.add', clip: { sequenceId: inner.id, speed: 200 } });
     expect(store.doc.clips[0]).toMatchObject({ kind: 'composition', name: '인트로', assetId: null, duration: 45, speed: 200 });
-    expect(refuse(store, { type: 'clip.add', clip: { sequenceId: store.doc.sequenceId } })).toBe('시퀀스가 서로를 순환 참조할 수 없습니다.');
+    expect(refused(store, { type: 'clip.add', clip: { sequenceId: store.doc.sequenceId } })).toBe('시퀀스가 서로를 순환 참조할 수 없습니다.');
   });
 
   it.each([
@@ -199,7 +187,7 @@ describe('clip.add', () => {
     ['an audio clip on a video track', { assetId: SOUND, trackId: V2 }, '클립과 트랙 종류가 맞지 않습니다.'],
     ['a clip past the frame limit', { kind: 'solid', trackId: V2, start: 9_999_990, duration: 20 }, '클립이 허용 범위를 벗어납니다.'],
   ])('refuses %s', (_name, clip, message) => {
-    expect(refuse(storeOf([], lock(V1)), { type: 'clip.add', clip: clip as unknown })).toBe(message);
+    expect(refused(storeOf([], lock(V1)), { type: 'clip.add', clip: clip as unknown })).toBe(message);
   });
 });
 
@@ -227,7 +215,7 @@ describe('clip.update', () => {
     ['a patch of the wrong type', 'opacity', '변경할 내용이 올바르지 않습니다.'],
     ['a missing patch', undefined, '변경할 내용이 올바르지 않습니다.'],
   ])('refuses %s', (_name, patch, message) => {
-    expect(refuse(storeOf([solid('a', 0, 30)], lock(V2)), { type: 'clip.update', id: 'a', patch })).toBe(message);
+    expect(refused(storeOf([solid('a', 0, 30)], lock(V2)), { type: 'clip.update', id: 'a', patch })).toBe(message);
   });
 });
 
@@ -251,7 +239,7 @@ describe('clip.trim', () => {
     [{ start: 20, duration: 200 }, '원본 끝을 넘어 편집할 수 없습니다.'],
     [{ start: 0, duration: 60 }, 'clips[0].sourceIn: 0 이상 10000000 이하의 정수여야 합니다.'],
   ])('refuses %o', (fields, message) => {
-    expect(refuse(storeOf([video('a', 20, 40, { sourceIn: 10, speed: 200 })]), { type: 'clip.trim', id: 'a', ...fields })).toBe(message);
+    expect(refused(storeOf([video('a', 20, 40, { sourceIn: 10, speed: 200 })]), { type: 'clip.trim', id: 'a', ...fields })).toBe(message);
   });
 });
 
@@ -271,10 +259,10 @@ describe('clip.split', () => {
   it('leaves a one-frame left piece at start + 1 and refuses the first frame, the end and bad frames', () => {
     const store = storeOf([solid('a', 20, 40)]);
     for (const frame of [20, 60, 10, 70]) {
-      expect(refuse(store, { type: 'clip.split', id: 'a', frame })).toBe('클립 안쪽에 재생헤드를 놓으세요.');
+      expect(refused(store, { type: 'clip.split', id: 'a', frame })).toBe('클립 안쪽에 재생헤드를 놓으세요.');
     }
-    expect(refuse(store, { type: 'clip.split', id: 'a', frame: 30.5 })).toBe('frame: 0 이상 10000000 이하의 정수여야 합니다.');
-    expect(refuse(store, { type: 'clip.split', id: 'a' })).toBe('frame: 반드시 있어야 합니다.');
+    expect(refused(store, { type: 'clip.split', id: 'a', frame: 30.5 })).toBe('frame: 0 이상 10000000 이하의 정수여야 합니다.');
+    expect(refused(store, { type: 'clip.split', id: 'a' })).toBe('frame: 반드시 있어야 합니다.');
     store.dispatch({ type: 'clip.split', id: 'a', frame: 21 });
     expect(layout(store, ['a'])).toEqual([['a', V1, 20, 21], ['new', V1, 21, 60]]);
   });
@@ -318,7 +306,7 @@ describe('clip.slip', () => {
     ['NaN units', video('a', 0, 30), { deltaUnits: NaN }, 'deltaUnits: -1000000000 이상 1000000000 이하의 정수여야 합니다.'],
     ['too many units', video('a', 0, 30), { deltaUnits: 1_000_000_001 }, 'deltaUnits: -1000000000 이상 1000000000 이하의 정수여야 합니다.'],
   ])('refuses %s', (_name, clip, fields, message) => {
-    expect(refuse(storeOf([clip]), { type: 'clip.slip', id: 'a', ...fields })).toBe(message);
+    expect(refused(storeOf([clip]), { type: 'clip.slip', id: 'a', ...fields })).toBe(message);
   });
 });
 
@@ -370,7 +358,7 @@ describe('clip.speed', () => {
     ['a ripple over a locked track', { id: 'a', percent: 200, ripple: true }, '영향을 받는 트랙의 잠금을 먼저 해제하세요.'],
   ])('refuses %s', (_name, fields, message) => {
     const store = storeOf([...clips(), video('e', 400, 7, { trackId: V1 })], lock(V2));
-    expect(refuse(store, { type: 'clip.speed', ...fields })).toBe(message);
+    expect(refused(store, { type: 'clip.speed', ...fields })).toBe(message);
   });
 
   it('commits nothing at the current speed', () => {
@@ -402,7 +390,7 @@ describe('clip.roll', () => {
     ['the clips swapped', pair(), { leftId: 'b', rightId: 'a', frame: 30 }, '같은 트랙에서 맞닿은 두 클립을 선택하세요.'],
     ['one clip on both sides', pair(), { rightId: 'a', frame: 30 }, '같은 트랙에서 맞닿은 두 클립을 선택하세요.'],
   ])('refuses %s', (_name, clips, fields, message) => {
-    expect(refuse(storeOf(clips), { type: 'clip.roll', leftId: 'a', rightId: 'b', ...fields })).toBe(message);
+    expect(refused(storeOf(clips), { type: 'clip.roll', leftId: 'a', rightId: 'b', ...fields })).toBe(message);
   });
 });
 
@@ -424,9 +412,9 @@ describe('clip.ripple_trim', () => {
 
   it('refuses bad lengths and locked affected tracks', () => {
     const store = storeOf(clips(), lock(V2));
-    expect(refuse(store, { type: 'clip.ripple_trim', id: 'a', duration: 0 })).toBe('duration: 1 이상 10000000 이하의 정수여야 합니다.');
-    expect(refuse(store, { type: 'clip.ripple_trim', id: 'a', duration: '30' })).toBe('duration: 1 이상 10000000 이하의 정수여야 합니다.');
-    expect(refuse(store, { type: 'clip.ripple_trim', id: 'a', duration: 30 })).toBe('영향을 받는 트랙의 잠금을 먼저 해제하세요.');
+    expect(refused(store, { type: 'clip.ripple_trim', id: 'a', duration: 0 })).toBe('duration: 1 이상 10000000 이하의 정수여야 합니다.');
+    expect(refused(store, { type: 'clip.ripple_trim', id: 'a', duration: '30' })).toBe('duration: 1 이상 10000000 이하의 정수여야 합니다.');
+    expect(refused(store, { type: 'clip.ripple_trim', id: 'a', duration: 30 })).toBe('영향을 받는 트랙의 잠금을 먼저 해제하세요.');
     store.dispatch({ type: 'clip.ripple_trim', id: 'a', duration: 30, scope: 'track' });
     expect(get(store, 'b').start).toBe(30);
   });
@@ -452,11 +440,11 @@ describe('clip.ripple_remove', () => {
   });
 
   it('refuses a locked affected track, but not one whose clips all end before the range', () => {
-    expect(refuse(storeOf(clips(), lock(V2)), { type: 'clip.ripple_remove', id: 'a' })).toBe('영향을 받는 트랙의 잠금을 먼저 해제하세요.');
+    expect(refused(storeOf(clips(), lock(V2)), { type: 'clip.ripple_remove', id: 'a' })).toBe('영향을 받는 트랙의 잠금을 먼저 해제하세요.');
     const store = storeOf([solid('a', 100, 50), solid('early', 0, 100, { trackId: V2 })], lock(V2));
     store.dispatch({ type: 'clip.ripple_remove', id: 'a' });
     expect(store.doc.clips.map((c) => c.id)).toEqual(['early']);
-    expect(refuse(store, { type: 'clip.ripple_remove', id: 'early', scope: 'everything' })).toBe('트랙 잠금을 해제하세요.');
+    expect(refused(store, { type: 'clip.ripple_remove', id: 'early', scope: 'everything' })).toBe('트랙 잠금을 해제하세요.');
   });
 });
 
@@ -481,8 +469,8 @@ describe('clip.order', () => {
     store.dispatch({ type: 'clip.order', id: 'c', direction: 'front' });
     store.dispatch({ type: 'clip.order', id: 'd', direction: 'back' });
     expect([store.doc, store.revision, store.past.length]).toEqual([before, 0, 0]);
-    expect(refuse(store, { type: 'clip.order', id: 'a', direction: 'top' })).toBe('direction: "front", "back" 중 하나여야 합니다.');
-    expect(refuse(store, { type: 'clip.order', id: 'a' })).toBe('direction: 반드시 있어야 합니다.');
+    expect(refused(store, { type: 'clip.order', id: 'a', direction: 'top' })).toBe('direction: "front", "back" 중 하나여야 합니다.');
+    expect(refused(store, { type: 'clip.order', id: 'a' })).toBe('direction: 반드시 있어야 합니다.');
   });
 });
 
@@ -497,7 +485,7 @@ describe('clip.attach_left', () => {
   });
 
   it('refuses a clip that overlaps its predecessor', () => {
-    expect(refuse(storeOf([solid('a', 0, 35), solid('b', 30, 10)]), { type: 'clip.attach_left', id: 'b' })).toBe(
+    expect(refused(storeOf([solid('a', 0, 35), solid('b', 30, 10)]), { type: 'clip.attach_left', id: 'b' })).toBe(
       '앞 클립과 겹쳐 있습니다. 빈틈이 있는 클립에서 사용하세요.',
     );
   });
@@ -550,7 +538,7 @@ describe('clip.extract_audio', () => {
     ['a layer', solid('a', 0, 10)],
     ['an audio clip', { id: 'a', assetId: SOUND, duration: 10 }],
   ])('refuses %s', (_name, clip) => {
-    expect(refuse(storeOf([clip]), { type: 'clip.extract_audio', id: 'a' })).toBe('소리가 있는 영상에서 사용하세요.');
+    expect(refused(storeOf([clip]), { type: 'clip.extract_audio', id: 'a' })).toBe('소리가 있는 영상에서 사용하세요.');
   });
 });
 
@@ -578,13 +566,13 @@ describe('clips.paste', () => {
     ['a source missing here', () => [{ ...plain(newClip(base(), solid('x', 0, 10))), trackId: V2, kind: 'video', assetId: 'elsewhere' }], '클립의 원본이 올바르지 않습니다.'],
   ])('refuses %s', (_name, clips, message) => {
     const store = storeOf([], lock(V1, A1));
-    expect(refuse(store, { type: 'clips.paste', clips: clips(), frame: 0 })).toBe(message);
+    expect(refused(store, { type: 'clips.paste', clips: clips(), frame: 0 })).toBe(message);
   });
 
   it('refuses a list of the wrong type and a bad frame', () => {
     const store = storeOf([solid('a', 0, 10)]);
-    expect(refuse(store, { type: 'clips.paste', clips: { 0: store.doc.clips[0] }, frame: 0 })).toBe('clips: 1~1000개 항목의 목록이어야 합니다.');
-    expect(refuse(store, { type: 'clips.paste', clips: [...store.doc.clips], frame: NaN })).toBe('frame: 0 이상 10000000 이하의 정수여야 합니다.');
+    expect(refused(store, { type: 'clips.paste', clips: { 0: store.doc.clips[0] }, frame: 0 })).toBe('clips: 1~1000개 항목의 목록이어야 합니다.');
+    expect(refused(store, { type: 'clips.paste', clips: [...store.doc.clips], frame: NaN })).toBe('frame: 0 이상 10000000 이하의 정수여야 합니다.');
   });
 });
 
@@ -610,7 +598,7 @@ describe('clips.remove', () => {
 
   it('refuses closing a range that a clip of another track overlaps unless the scope is the own track', () => {
     const overlapped = () => storeOf([...clips(), solid('x', 55, 15, { trackId: V2 })]);
-    expect(refuse(overlapped(), { type: 'clips.remove', ids: ['c'], ripple: true, scope: 'all' })).toBe(
+    expect(refused(overlapped(), { type: 'clips.remove', ids: ['c'], ripple: true, scope: 'all' })).toBe(
       '다른 클립이 이 구간에 있어 빈틈을 닫을 수 없습니다. 일반 삭제 또는 선택 트랙만 범위를 사용하세요.',
     );
     const store = overlapped();
@@ -629,17 +617,22 @@ describe('clips.remove', () => {
     ['an id of 101 characters', { ids: ['x'.repeat(101)] }, undefined, 'ids[0]: 1~100자의 텍스트여야 합니다.'],
     ['a ripple of text', { ids: ['a'], ripple: 'true' }, undefined, 'ripple: true 또는 false여야 합니다.'],
   ])('refuses %s', (_name, fields, edit, message) => {
-    expect(refuse(storeOf(clips(), edit), { type: 'clips.remove', ...fields })).toBe(message);
+    expect(refused(storeOf(clips(), edit), { type: 'clips.remove', ...fields })).toBe(message);
   });
 
   it('an overlap refusal of a later range comes before a lock refusal of an earlier one, as range by range', () => {
     // Range [0,10) would move the locked track's clip; range [50,60) is overlapped and closed first.
     const store = storeOf([solid('a', 0, 10), solid('c', 50, 10), solid('x', 55, 15, { trackId: V2 })], lock(V2));
-    expect(refuse(store, { type: 'clips.remove', ids: ['a', 'c'], ripple: true })).toBe(
+    expect(refused(store, { type: 'clips.remove', ids: ['a', 'c'], ripple: true })).toBe(
       '다른 클립이 이 구간에 있어 빈틈을 닫을 수 없습니다. 일반 삭제 또는 선택 트랙만 범위를 사용하세요.',
     );
     const later = storeOf([solid('a', 0, 10), solid('x', 5, 3, { trackId: V2 }), solid('c', 50, 10), solid('y', 70, 5, { trackId: V2 })], lock(V2));
-    expect(refuse(later, { type: 'clips.remove', ids: ['a', 'c'], ripple: true })).toBe('영향을 받는 트랙의 잠금을 먼저 해제하세요.');
+    expect(refused(later, { type: 'clips.remove', ids: ['a', 'c'], ripple: true })).toBe('영향을 받는 트랙의 잠금을 먼저 해제하세요.');
+    // A clip across both ranges overlaps the later one too, which is closed first.
+    const across = storeOf([solid('a', 0, 10), solid('x', 5, 50, { trackId: V2 }), solid('c', 50, 10), solid('y', 70, 5, { trackId: V2 })], lock(V2));
+    expect(refused(across, { type: 'clips.remove', ids: ['a', 'c'], ripple: true })).toBe(
+      '다른 클립이 이 구간에 있어 빈틈을 닫을 수 없습니다. 일반 삭제 또는 선택 트랙만 범위를 사용하세요.',
+    );
   });
 });
 
@@ -655,7 +648,7 @@ describe('timeline.close_gap', () => {
 
   it('refuses a gap that another track fills unless the scope is the own track', () => {
     const filled = () => storeOf([...clips(), solid('x', 25, 10, { trackId: V2 })]);
-    expect(refuse(filled(), { type: 'timeline.close_gap', trackId: V1, frame: 20 })).toBe(
+    expect(refused(filled(), { type: 'timeline.close_gap', trackId: V1, frame: 20 })).toBe(
       '다른 트랙의 영상이나 소리가 있어 함께 닫을 수 없습니다. 선택 트랙만 범위를 사용하세요.',
     );
     const store = filled();
@@ -672,7 +665,7 @@ describe('timeline.close_gap', () => {
     ['a missing frame', { trackId: V1 }, undefined, 'frame: 반드시 있어야 합니다.'],
     ['an unknown scope', { trackId: V1, frame: 20, scope: 'All' }, undefined, 'scope: "all", "track" 중 하나여야 합니다.'],
   ])('refuses %s', (_name, fields, edit, message) => {
-    expect(refuse(storeOf(clips(), edit), { type: 'timeline.close_gap', ...fields })).toBe(message);
+    expect(refused(storeOf(clips(), edit), { type: 'timeline.close_gap', ...fields })).toBe(message);
   });
 });
 
@@ -713,7 +706,7 @@ describe('source.place', () => {
     ['a range past the frame limit', { start: 9_999_990 }, undefined, '클립이 허용 범위를 벗어납니다.'],
     ['sound on a video track', { assetId: SOUND, sourceOut: 20 }, undefined, '클립과 트랙 종류가 맞지 않습니다.'],
   ])('refuses %s', (_name, fields, edit, message) => {
-    expect(refuse(storeOf(clips(), edit), { ...place, ...fields })).toBe(message);
+    expect(refused(storeOf(clips(), edit), { ...place, ...fields })).toBe(message);
   });
 });
 
@@ -731,7 +724,7 @@ describe('batches', () => {
     expect([store.revision, store.past.length, store.doc.clips.length]).toEqual([1, 1, 3]);
     expect(layout(store, ['a'])).toEqual([['a', V1, 0, 20], ['new', V1, 20, 80], ['new', store.doc.tracks.at(-1)!.id, 10, 100]]);
     expect(
-      refuse(store, { type: 'batch', commands: [{ type: 'clip.remove', id: 'a' }, { type: 'clip.update', id: 'a', patch: {} }] }),
+      refused(store, { type: 'batch', commands: [{ type: 'clip.remove', id: 'a' }, { type: 'clip.update', id: 'a', patch: {} }] }),
     ).toBe('클립을 찾지 못했습니다.');
   });
 });

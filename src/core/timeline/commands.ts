@@ -411,6 +411,18 @@ function firstEndingAfter(ranges: readonly Range[], frame: number): number {
   return low;
 }
 
+/** Number of ranges that begin before `frame`, in ranges sorted and apart. */
+function startingBefore(ranges: readonly Range[], frame: number): number {
+  let low = 0;
+  let high = ranges.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ranges[mid]!.from < frame) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 const RANGE_OCCUPIED =
   '다른 클립이 이 구간에 있어 빈틈을 닫을 수 없습니다. 일반 삭제 또는 선택 트랙만 범위를 사용하세요.';
 
@@ -435,7 +447,9 @@ function closeRanges(clips: readonly Clip[], tracks: readonly Track[], ranges: r
   clips.forEach((clip, i) => {
     if (only !== undefined && clip.trackId !== only) return;
     const next = firstEndingAfter(ranges, clip.start);
-    if (next < ranges.length && ranges[next]!.from < clipEnd(clip)) overlapAt = Math.max(overlapAt, next);
+    // A long clip may overlap several ranges; the last of them is closed, and refused, first.
+    const last = startingBefore(ranges, clipEnd(clip)) - 1;
+    if (last >= next) overlapAt = Math.max(overlapAt, last);
     moves[i] = before[next]!;
     if (next > 0 && locked.has(clip.trackId)) lockAt = Math.max(lockAt, next - 1);
   });

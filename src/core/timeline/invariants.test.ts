@@ -1,11 +1,30 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EditorStore, isTimedClip, sourceAnchorUnits, sourceUnits, spliceTimeline, validateProject } from '../index.ts';
-import type { Clip, Command, ProjectDocument } from '../index.ts';
-import { Chooser, badCommandMakers, clipCommandMakers, documentArbitrary, stepArbitrary, stepCommand } from './arbitraries.ts';
+import {
+  EditorStore,
+  channels,
+  dissolveFactor,
+  evaluate,
+  isTimedClip,
+  letterAlpha,
+  letterCount,
+  sourceAnchorUnits,
+  sourceUnits,
+  spliceTimeline,
+  validateProject,
+} from '../index.ts';
+import type { Clip, Command, Effect, KeyChannel, ProjectDocument, TextPresetInput } from '../index.ts';
+import { Chooser, badCommandMakers, commandMakers, documentArbitrary, stepArbitrary, stepCommand } from './arbitraries.ts';
 import type { Step } from './arbitraries.ts';
 
 const HANGUL = /[가-힣]/;
+
+/** What validation says of keys, fades and dissolves off the span: no cut, trim or retime may ever cause it. */
+const OFF_SPAN = [
+  '키프레임 위치가 올바르지 않습니다.',
+  '페이드 길이가 클립보다 깁니다.',
+  '영상 페이드 길이가 클립의 전체 구간보다 깁니다.',
+];
 
 /**
  * What a clip shows along its span, whatever part of the span is visible and
@@ -21,16 +40,70 @@ function lineage(clip: Clip): string {
   return JSON.stringify({ ...rest, spanZero, anchor: timed ? sourceAnchorUnits(clip) : 0 });
 }
 
-/** Clips a command may change beyond cutting and moving them. */
-function touched(command: Command, after: ProjectDocument): Set<string> {
-  const ids = new Set<string>();
-  if (typeof command.id === 'string' && command.type.startsWith('clip.') && command.type !== 'clip.duplicate') ids.add(command.id);
+interface Touched {
+  clips: Set<string>;
+  tracks: Set<string>;
+}
+
+/** Clips and tracks a command may change or add beyond cutting and moving clips. */
+function touched(command: Command, before: ProjectDocument, after: ProjectDocument): Touched {
+  const clips = new Set<string>();
+  const tracks = new Set<string>();
+  const onOneClip = /^(clip|key|effect|text)\./.test(command.type) && command.type !== 'clip.duplicate';
+  if (typeof command.id === 'string' && onOneClip) clips.add(command.id);
   if (command.type === 'clip.roll') {
-    ids.add(String(command.leftId));
-    ids.add(String(command.rightId));
+    clips.add(String(command.leftId));
+    clips.add(String(command.rightId));
   }
-  if (['clip.add', 'source.place', 'clip.extract_audio'].includes(command.type)) ids.add(after.clips.at(-1)!.id);
-  return ids;
+  if (['clip.add', 'source.place', 'clip.extract_audio'].includes(command.type)) clips.add(after.clips.at(-1)!.id);
+  if (command.type === 'subtitle.import') for (const clip of after.clips.slice(before.clips.length)) clips.add(clip.id);
+  if (command.type === 'track.update') tracks.add(String(command.id));
+  // A title track, a track for extracted sound, a subtitle track: always appended.
+  if (['clip.add', 'clip.extract_audio', 'subtitle.import'].includes(command.type)) {
+    for (const track of after.tracks.slice(before.tracks.length)) tracks.add(track.id);
+  }
+  return { clips, tracks };
+}
+
+function withoutKeys(clip: Clip, ...names: string[]): unknown {
+  return { ...clip, keys: { ...clip.keys, ...Object.fromEntries(names.map((name) => [name, null])) } };
+}
+
+function effectsWith(clip: Clip, change: (effects: Effect[]) => unknown[]): unknown {
+  return { ...clip, effects: change(clip.effects) };
+}
+
+/** The part of its clip that a key, effect or text command must leave as it was. */
+const untouchedPart: Record<string, (clip: Clip, command: Command) => unknown> = {
+  'key.set': (clip, command) => withoutKeys(clip, String(command.channel)),
+  'key.remove': (clip, command) => withoutKeys(clip, String(command.channel)),
+  // Compared without the new effect, which goes last.
+  'effect.add': (clip) => clip,
+  'effect.update': (clip, command) =>
+    effectsWith(clip, (effects) =>
+      effects.map((effect) => (effect.id === command.effectId ? { ...effect, params: null, enabled: null } : effect)),
+    ),
+  // The same effects, in another order.
+  'effect.move': (clip) => effectsWith(clip, (effects) => [...effects].sort((a, b) => (a.id < b.id ? -1 : 1))),
+  'effect.remove': (clip, command) => effectsWith(clip, (effects) => effects.filter((effect) => effect.id !== command.effectId)),
+  'text.style': (clip) => ({ ...clip, textStyle: null }),
+  'text.animation': (clip) => ({ ...clip, textAnimation: null }),
+  'text.preset': (clip) => ({ ...withoutKeys(clip, 'x', 'y', 'opacity') as Clip, x: null, y: null }),
+};
+
+function checkOneClip(before: ProjectDocument, after: ProjectDocument, command: Command): void {
+  const rest = untouchedPart[command.type];
+  if (!rest) return;
+  const old = before.clips.find((clip) => clip.id === command.id)!;
+  const now = after.clips.find((clip) => clip.id === command.id)!;
+  const kept = command.type === 'effect.add' ? { ...now, effects: now.effects.slice(0, -1) } : now;
+  expect(rest(kept, command), `${command.type} changed more than it should`).toEqual(rest(old, command));
+  // Key frames are local: the key lands on the frame the clip shows there, whatever its offset.
+  const channel = command.channel as KeyChannel;
+  const frame = command.frame as number;
+  if (command.type === 'key.set') expect(evaluate(now, channel, frame), 'the value at the key').toBe(command.value);
+  if (command.type === 'key.remove') expect(now.keys[channel].map((key) => key.frame - now.offset)).not.toContain(frame);
+  if (command.type === 'effect.move') expect(now.effects[command.index as number]!.id).toBe(command.effectId);
 }
 
 function checkSplit(before: ProjectDocument, after: ProjectDocument, id: string): void {
@@ -66,6 +139,106 @@ function checkSpeed(before: ProjectDocument, after: ProjectDocument, id: string)
   expect(sourceUnits(now)).toBe(sourceUnits(old));
   const lost = sourceUnits(old, old.duration) - sourceUnits(now, now.duration);
   expect(lost >= 0 && lost < now.speed).toBe(true);
+  // Keys, fades and dissolves scale with the clip and stay on its span.
+  for (const channel of channels) {
+    const frames = now.keys[channel].map((key) => key.frame);
+    const onSpan = frames.every((frame, i) => frame >= 0 && frame < now.span && (i === 0 || frame > frames[i - 1]!));
+    expect(onSpan, `${channel} keys in order on the span`).toBe(true);
+  }
+  expect(now.fadeIn + now.fadeOut).toBeLessThanOrEqual(now.span);
+  for (const effect of now.effects) {
+    const { inFrames, outFrames } = effect.params as { inFrames: number; outFrames: number };
+    if (effect.kind === 'dissolve') expect(inFrames + outFrames).toBeLessThanOrEqual(now.span);
+  }
+}
+
+/** Commands that cut, trim or shift clips without changing what their frames show. */
+const CUTTING = new Set([
+  'clip.split',
+  'clip.trim',
+  'clip.roll',
+  'clip.ripple_trim',
+  'clip.ripple_remove',
+  'clips.remove',
+  'timeline.close_gap',
+  'clip.speed',
+]);
+/** Of those, the ones that move no clip along the sequence. */
+const IN_PLACE = new Set(['clip.split', 'clip.trim', 'clip.roll']);
+
+/** Clips whose edges the command moves: their span may grow, so only they may change `offset` beyond a cut. */
+function trimmedIds(command: Command): unknown[] {
+  if (command.type === 'clip.trim' || command.type === 'clip.ripple_trim') return [command.id];
+  if (command.type === 'clip.roll') return [command.leftId, command.rightId];
+  return [];
+}
+
+/** Every local frame of a short clip; evenly spread ones, both ends included, of a long one. */
+function sampleFrames(duration: number): number[] {
+  const most = 48;
+  if (duration <= most) return Array.from({ length: duration }, (_, i) => i);
+  return Array.from({ length: most }, (_, i) => Math.round((i * (duration - 1)) / (most - 1)));
+}
+
+/**
+ * After a cut, trim or ripple every visible frame of every clip shows the
+ * keyed values, dissolve and letter reveal of the frame it showed before. A
+ * piece with a new id comes from the clip just before it in the list.
+ */
+function checkVisibleFrames(before: ProjectDocument, after: ProjectDocument, command: Command): void {
+  const byId = new Map(before.clips.map((clip) => [clip.id, clip]));
+  const origin = new Map<string, Clip>();
+  const trimmed = new Set(trimmedIds(command));
+  let previous: Clip | undefined;
+  for (const clip of after.clips) {
+    const from = byId.get(clip.id) ?? (previous && origin.get(previous.id));
+    previous = clip;
+    expect(from, `${clip.id} comes from no clip`).toBeDefined();
+    origin.set(clip.id, from!);
+    if (clip === from || (command.type === 'clip.speed' && clip.id === command.id)) continue;
+    const was = from!;
+    const spanStart = (c: Clip) => c.start - c.offset;
+    // How far the clip's frames moved along the sequence. Trimmed clips stay, and their span may only grow.
+    const move = trimmed.has(clip.id) ? 0 : spanStart(clip) - spanStart(was);
+    if (IN_PLACE.has(command.type)) expect(move).toBe(0);
+    if (trimmed.has(clip.id)) {
+      expect(spanStart(clip)).toBeLessThanOrEqual(spanStart(was));
+      expect(spanStart(clip) + clip.span).toBeGreaterThanOrEqual(spanStart(was) + was.span);
+    } else {
+      expect(clip.span).toBe(was.span);
+    }
+    expect([clip.effects, clip.fadeIn, clip.fadeOut]).toEqual([was.effects, was.fadeIn, was.fadeOut]);
+    // Dissolves count from the span's ends, so they move with an end that a trim moved.
+    const sameSpan = clip.span === was.span && spanStart(clip) - move === spanStart(was);
+    const count = clip.kind === 'text' ? letterCount(clip.text) : 0;
+    const letters = count <= 12 ? Array.from({ length: count }, (_, i) => i) : [0, 1, count >> 1, count - 1];
+    const shown = (c: Clip, t: number) => [
+      ...channels.map((channel) => evaluate(c, channel, t)),
+      sameSpan ? dissolveFactor(c, t) : 1,
+      ...letters.map((index) => letterAlpha(c, index, count, t)),
+    ];
+    const frames = sampleFrames(clip.duration);
+    const then = (t: number) => t + clip.start - move - was.start;
+    expect(frames.map((t) => shown(clip, t)), `${command.type} changed what ${clip.id} shows`).toEqual(
+      frames.map((t) => shown(was, then(t))),
+    );
+  }
+}
+
+/** A preset writes a few keys and rests at the position the clip had at the anchor frame. */
+function checkPreset(before: ProjectDocument, after: ProjectDocument, command: Command): void {
+  const old = before.clips.find((clip) => clip.id === command.id)!;
+  const now = after.clips.find((clip) => clip.id === command.id)!;
+  const input = command as unknown as TextPresetInput;
+  const moved: KeyChannel[] = ['x', 'y', 'opacity'];
+  for (const channel of moved) expect(now.keys[channel].length).toBeLessThanOrEqual(20);
+  const at = input.anchorFrame ?? 0;
+  const rest = [evaluate(old, 'x', at), evaluate(old, 'y', at), old.opacity];
+  expect([now.x, now.y]).toEqual(rest.slice(0, 2));
+  const first = input.enter === 'none' ? 0 : input.frames;
+  const last = now.duration - 1 - (input.exit === 'none' ? 0 : input.frames);
+  const between = sampleFrames(last - first + 1).map((t) => t + first);
+  expect(between.map((t) => moved.map((channel) => evaluate(now, channel, t)))).toEqual(between.map(() => rest));
 }
 
 interface Tally {
@@ -100,6 +273,9 @@ function runStep(store: EditorStore, step: Step, tally: Tally): void {
     expect((failure as Error).message).toMatch(HANGUL);
     expect(store.doc).toBe(before.doc);
     expect([store.revision, store.past.length, store.future.length]).toEqual([before.revision, before.past, before.future]);
+    if (step.kind === 'command' && CUTTING.has(command.type)) {
+      expect(OFF_SPAN, `${command.type} moved keys, fades or dissolves off the span`).not.toContain((failure as Error).message);
+    }
     return;
   }
   expect(step.kind).not.toBe('bad');
@@ -114,28 +290,34 @@ function runStep(store: EditorStore, step: Step, tally: Tally): void {
   const key = step.kind === 'batch' ? 'batch' : command.type;
   tally.commits.set(key, (tally.commits.get(key) ?? 0) + 1);
   if (step.kind !== 'command') return;
-  if (command.type === 'clip.split') checkSplit(before.doc, store.doc, command.id as string);
-  if (command.type === 'clip.speed') checkSpeed(before.doc, store.doc, command.id as string);
+  const after = store.doc;
+  if (command.type === 'clip.split') checkSplit(before.doc, after, command.id as string);
+  if (command.type === 'clip.speed') checkSpeed(before.doc, after, command.id as string);
+  if (command.type === 'text.preset') checkPreset(before.doc, after, command);
+  if (CUTTING.has(command.type)) checkVisibleFrames(before.doc, after, command);
+  checkOneClip(before.doc, after, command);
   const known = new Set(before.doc.clips.map(lineage));
-  const free = touched(command, store.doc);
-  for (const clip of store.doc.clips) {
-    if (!free.has(clip.id)) expect(known.has(lineage(clip)), `${command.type} changed what ${clip.id} shows`).toBe(true);
+  const free = touched(command, before.doc, after);
+  for (const clip of after.clips) {
+    if (!free.clips.has(clip.id)) expect(known.has(lineage(clip)), `${command.type} changed what ${clip.id} shows`).toBe(true);
   }
+  const kept = (doc: ProjectDocument) => doc.tracks.filter((track) => !free.tracks.has(track.id));
+  expect(kept(after), `${command.type} changed a track`).toEqual(kept(before.doc));
 }
 
-describe('clip commands in any combination', () => {
-  it('keep every committed document valid, change nothing when they fail, and keep sources and spans in step', () => {
+describe('editing commands in any combination', () => {
+  it('keep every committed document valid, change nothing when they fail, and keep sources, keys, fades and dissolves in step', () => {
     const tally: Tally = { steps: 0, commits: new Map() };
     fc.assert(
       fc.property(documentArbitrary(), fc.array(stepArbitrary(), { minLength: 5, maxLength: 30 }), (doc, steps) => {
         const store = new EditorStore(doc);
         for (const step of steps) runStep(store, step, tally);
       }),
-      { numRuns: 400 },
+      { numRuns: 500 },
     );
     expect(tally.steps).toBeGreaterThan(3000);
     // Every kind of command got through now and then, so none is only ever refused.
-    const never = [...Object.keys(clipCommandMakers), 'batch'].filter((type) => !tally.commits.has(type));
+    const never = [...Object.keys(commandMakers), 'batch'].filter((type) => !tally.commits.has(type));
     expect(never).toEqual([]);
   });
 

@@ -1,75 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Clip, Effect, Key, Track } from '../document/index.ts';
+import type { Clip, Track } from '../document/index.ts';
 import { evaluate } from '../document/index.ts';
 import { sourceAnchorUnits, sourceUnits } from '../time/index.ts';
 import { sliceClip, spliceTimeline, trimBounds, trimClip } from './index.ts';
-
-function clip(fields: Partial<Clip> = {}): Clip {
-  return {
-    id: 'c1',
-    trackId: 'v1',
-    assetId: 'a1',
-    sequenceId: null,
-    kind: 'video',
-    name: 'clip',
-    start: 0,
-    sourceIn: 0,
-    sourceSubframe: 0,
-    speed: 100,
-    retimeOffset: 0,
-    duration: 100,
-    offset: 0,
-    span: 100,
-    enabled: true,
-    x: 960,
-    y: 540,
-    width: 1920,
-    height: 1080,
-    scale: 1,
-    rotation: 0,
-    opacity: 1,
-    gain: 1,
-    pan: 0,
-    fadeIn: 0,
-    fadeOut: 0,
-    text: '',
-    color: '#109ca9',
-    fontSize: 100,
-    keys: { x: [], y: [], opacity: [], gain: [] },
-    effects: [],
-    textStyle: {
-      strokeWidth: 0,
-      strokeColor: '#000000',
-      shadowColor: '#000000',
-      shadowOpacity: 0,
-      shadowBlur: 0,
-      shadowX: 0,
-      shadowY: 0,
-    },
-    textAnimation: { kind: 'none', frames: 30, delay: 0 },
-    ...fields,
-  };
-}
+import { clip, deepFreeze, dissolve, key } from '../../../test/fixtures/clips.ts';
 
 function track(id: string, locked = false): Track {
   return { id, name: id, kind: 'video', visible: true, muted: false, solo: false, locked, gain: 1, pan: 0 };
-}
-
-const key = (frame: number, value: number): Key => ({ frame, value, interpolation: 'linear' });
-const dissolve = (inFrames: number, outFrames: number): Effect => ({
-  id: 'e1',
-  kind: 'dissolve',
-  enabled: true,
-  params: { inFrames, outFrames },
-});
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 const place = (c: Clip) => [c.id, c.start, c.start + c.duration];

@@ -131,14 +131,77 @@ function ensureFfmpeg() {
   );
 }
 
-function main() {
-  if (packagesStale()) installPackages();
-  ensureFfmpeg();
+// The window is drawn by a Chromium-family browser: BRISEL_BROWSER, else the
+// usual names on PATH, else the usual install places (as the host looks).
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+
+function browserPlaces() {
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env.LOCALAPPDATA, process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)']].filter(Boolean);
+    return roots.flatMap((base) => [
+      join(base, 'Chromium', 'Application', 'chrome.exe'),
+      join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    ]);
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
 }
 
-try {
-  main();
-} catch (error) {
+function findBrowser() {
+  const configured = process.env.BRISEL_BROWSER;
+  if (configured) return isFile(configured) ? configured : onPath(configured);
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return browserPlaces().find(isFile) ?? null;
+}
+
+function ensureBrowser() {
+  if (process.env.BRISEL_BROWSER) {
+    if (!findBrowser()) say(`BRISEL_BROWSER is ${process.env.BRISEL_BROWSER}, but no such browser program exists`);
+    return;
+  }
+  if (findBrowser()) return;
+  if (aptInstall(['chromium']) && findBrowser()) return;
+  const how =
+    process.platform === 'darwin'
+      ? 'brew install --cask chromium, or install Google Chrome or Microsoft Edge'
+      : process.platform === 'win32'
+        ? 'Microsoft Edge ships with Windows; otherwise install Google Chrome'
+        : 'on Debian or Ubuntu: sudo apt-get install --no-install-recommends chromium';
+  say(
+    `No Chromium, Chrome or Edge found: install one (${how}), ` +
+      'or set BRISEL_BROWSER to its program. The editor window and its tests need it.',
+  );
+}
+
+async function main() {
+  if (packagesStale()) installPackages();
+  ensureFfmpeg();
+  ensureBrowser();
+  // The page build needs the packages, so it comes last.
+  const { buildPage } = await import('./build-ui.mjs');
+  buildPage({ quiet });
+}
+
+main().catch((error) => {
   process.stderr.write(`setup failed: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
-}
+});

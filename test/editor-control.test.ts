@@ -102,13 +102,15 @@ describe('the editor over its control channel', () => {
 });
 
 describe('the editor process', () => {
-  it('refuses a second start on the same data folder, survives kill -9 and ends on SIGTERM', async () => {
+  it('hands a second start on the same data folder to the first, survives kill -9 and ends on SIGTERM', async () => {
     const first = await started();
     const token = await readFile(join(first.userData, 'mcp-token'), 'utf8');
     const second = launch(first.userData);
     runs.push(second);
-    expect(await second.exited).toBe(1);
-    expect(second.stderr()).toContain('같은 데이터 폴더를 쓰는 Brisel 앱이 이미 실행 중입니다.');
+    // The second launch only asks the first to show its window, then ends.
+    expect(await second.exited).toBe(0);
+    expect(second.stderr()).toBe('');
+    expect(await readFile(join(first.userData, 'mcp-token'), 'utf8')).toBe(token);
     await first.call('dispatch', rename('살아 있음'));
 
     await first.stop('SIGKILL');

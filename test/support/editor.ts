@@ -1,12 +1,16 @@
 // Starts the real editor program (bin/brisel) on a throw-away data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { callLocal } from '../../src/desktop/transport/index.ts';
+import { callLocal, endpoint } from '../../src/desktop/transport/index.ts';
+import { buildPage } from '../../scripts/build-ui.mjs';
 
 export const BIN = fileURLToPath(new URL('../../bin/brisel', import.meta.url));
+
+// The editor shows the built page: build it first when a test file runs on its own.
+buildPage({ quiet: true });
 
 export interface EditorRun {
   child: ChildProcess;
@@ -41,7 +45,10 @@ export function launch(userData: string, args: string[] = ['--smoke-test'], env:
     call: (method, params = {}) => callLocal(method, params, { userData, timeout: 20_000 }),
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      return exited;
+      const code = await exited;
+      // A host killed outright cannot end its browser; end it here rather than wait for it to notice.
+      await browserGone(userData, signal === 'SIGKILL');
+      return code;
     },
   };
 }
@@ -63,6 +70,58 @@ export async function ready(run: EditorRun, timeoutMs = 20_000): Promise<void> {
   throw new Error(`editor did not answer: ${String(last)}`);
 }
 
+/**
+ * Waits until the window's browser has let go of its profile. A host killed
+ * outright leaves its browser to notice the closed pipe, which takes a moment.
+ */
+export async function browserGone(userData: string, end = false, timeoutMs = 10_000): Promise<void> {
+  let pid: number;
+  try {
+    // Chromium's profile lock names the holder as "{host}-{pid}".
+    const target = await readlink(join(userData, 'browser-profile', 'SingletonLock'));
+    pid = Number(target.slice(target.lastIndexOf('-') + 1));
+  } catch {
+    return;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return;
+  if (end) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+  }
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function removeData(folder: string): Promise<void> {
-  await rm(folder, { recursive: true, force: true });
+  await browserGone(folder);
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // An editor killed outright leaves its control socket in the temporary folder.
+  if (process.platform !== 'win32') await rm(endpoint(folder), { force: true });
+}
+
+/** Evaluates `script` in the editor's page (automation mode only). */
+export function inPage<T = unknown>(run: EditorRun, script: string): Promise<T> {
+  return run.call('test_ui', { script }) as Promise<T>;
+}
+
+/** Polls `read` until `done` holds for its value; gives the last value either way and fails on time-out. */
+export async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)?.slice(0, 400)}`);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    value = await read();
+  }
+  return value;
 }

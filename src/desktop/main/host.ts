@@ -1,24 +1,61 @@
 // The host's start-up and end: folders and settings, the media engine, the
-// editor service and the local control channel. The window joins later.
+// editor service, the window with its page, the local control channel and the
+// application menu, in that order; and the orderly end of the process.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MediaEngine, findFfmpeg } from '../media/index.ts';
+import { hasDisplay, openChromiumShell, requestInstanceLock } from '../shell/index.ts';
+import type { InstanceLock, Shell, WindowSettings } from '../shell/index.ts';
 import { defaultUserData, startLocalServer } from '../transport/index.ts';
 import type { LocalServer } from '../transport/index.ts';
+import { connectWindow } from './bridge.ts';
+import { registerAutomationHooks } from './hooks.ts';
+import { applicationMenu } from './menu.ts';
 import { EditorService } from './service.ts';
+
+export const NO_DISPLAY = '화면을 표시할 디스플레이가 없어 창 없이 실행합니다.';
+
+/** The built page, beside the sources in a development run. */
+export const PAGE_ROOT = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+export const APP_ICON = fileURLToPath(new URL('./app-icon.png', import.meta.url));
+
+export const WINDOW: WindowSettings = {
+  title: 'Brisel',
+  width: 1540,
+  height: 980,
+  minWidth: 1120,
+  minHeight: 740,
+  background: '#11151c',
+  icon: APP_ICON,
+};
 
 export interface HostOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** Milliseconds a quiet control connection stays open; for tests. */
   idleTimeout?: number;
+  /** The single-instance lock, taken before start-up; later launches raise this window. */
+  lock?: InstanceLock;
+  /** Where the built page lives; the development build by default. */
+  pageRoot?: string;
+  /** Told once, when the window runs without a display. */
+  warn?: (text: string) => void;
 }
 
 export interface Host {
   service: EditorService;
   userData: string;
   server: LocalServer;
-  /** Orderly end: cancels exports and closes the control channel. */
+  shell: Shell;
+  /**
+   * Orderly end: waits for the queue to drain (unless told not to), cancels
+   * exports, closes the control channel and the window.
+   */
+  quit(options?: { drain?: boolean }): Promise<void>;
+  /** Settles once the host has ended, whoever ended it. */
+  ended: Promise<void>;
+  /** Same as quit; kept for callers that only close. */
   close(): Promise<void>;
 }
 
@@ -42,6 +79,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
   const automation = argv.includes('--smoke-test');
 
+  // Folders, settings and the media engine.
   const userData = defaultUserData(env);
   await mkdir(userData, { recursive: true, mode: 0o700 });
   const settings = await readSettings(userData);
@@ -50,44 +88,91 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await mkdir(mediaRoot, { recursive: true });
   const renderRoot = join(mediaRoot, '.brisel-cache');
   await mkdir(renderRoot, { recursive: true });
-
   const media = new MediaEngine(findFfmpeg({ env }), mediaRoot);
   const service = new EditorService({ mediaRoot, renderRoot, media, automation });
-  const server = await startLocalServer(
-    userData,
-    (method, params) => service.request(method, params, false),
-    options.idleTimeout === undefined ? {} : { idleTimeout: options.idleTimeout },
-  );
-  service.notify();
 
-  let closed: Promise<void> | undefined;
-  return {
-    service,
+  // The window, hidden in automation mode and where nothing could show it.
+  const display = hasDisplay(env);
+  if (!automation && !display) (options.warn ?? ((text) => process.stderr.write(`${text}\n`)))(NO_DISPLAY);
+  const shell = await openChromiumShell({
     userData,
-    server,
-    close() {
-      closed ??= (async () => {
-        for (const controller of service.jobControllers.values()) controller.abort();
-        await server.close();
-      })();
-      return closed;
-    },
+    headless: automation || !display,
+    window: WINDOW,
+    pageRoot: options.pageRoot ?? PAGE_ROOT,
+    env,
+  });
+
+  let server: LocalServer | undefined;
+  let ending: Promise<void> | undefined;
+  let endedResolve: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  const quit = (how: { drain?: boolean } = {}): Promise<void> => {
+    ending ??= (async () => {
+      if (how.drain !== false) await service.drained();
+      service.closing = true;
+      const preview = service.livePreview as { dispose?: () => unknown } | null;
+      try {
+        preview?.dispose?.();
+      } catch {
+        // Ending regardless.
+      }
+      for (const controller of service.jobControllers.values()) controller.abort();
+      await server?.close();
+      await shell.close();
+      await options.lock?.release();
+      endedResolve();
+    })();
+    return ending;
   };
+
+  try {
+    registerAutomationHooks(service, shell, () => void quit());
+    // Media addresses, the page request entry and pushes, then the page itself.
+    connectWindow(service, shell);
+    await shell.loadPage();
+    await shell.fontsReady();
+
+    server = await startLocalServer(
+      userData,
+      (method, params) => service.request(method, params, false),
+      options.idleTimeout === undefined ? {} : { idleTimeout: options.idleTimeout },
+    );
+    shell.setMenu(applicationMenu({ service, shell }));
+    shell.onQuitRequested(() => void quit());
+    // Until the desktop integration keeps the program in the background, closing the window ends it.
+    shell.onClosed(() => void quit());
+    options.lock?.onSecondInstance(() => void shell.showWindow());
+    service.notify();
+  } catch (error) {
+    await server?.close().catch(() => undefined);
+    await shell.close().catch(() => undefined);
+    throw error;
+  }
+
+  return { service, userData, server, shell, quit, ended, close: () => quit({ drain: false }) };
 }
 
-/** The program's entry: runs the host until SIGINT or SIGTERM; a start-up failure exits with code 1. */
+/** The program's entry: runs the editor until its window closes or it is told to end; a start-up failure exits with code 1. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  process.title = 'Brisel';
   let host: Host;
+  let lock: InstanceLock | null = null;
   try {
+    const userData = defaultUserData(process.env);
+    await mkdir(userData, { recursive: true, mode: 0o700 });
+    lock = await requestInstanceLock(userData);
+    // Another editor holds the folder: it has been asked to show its window.
+    if (!lock) process.exit(0);
     const idle = process.env.BRISEL_CONTROL_IDLE_MS;
-    host = await startHost({ argv, ...(idle ? { idleTimeout: Number(idle) } : {}) });
+    host = await startHost({ argv, lock, ...(idle ? { idleTimeout: Number(idle) } : {}) });
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    await lock?.release().catch(() => undefined);
     process.exit(1);
   }
-  const stop = () => {
-    void host.close().finally(() => process.exit(0));
-  };
+  void host.ended.then(() => process.exit(0));
+  // A signal does not wait for queued work: whoever sent it wants the process gone.
+  const stop = (): void => void host.quit({ drain: false });
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -1,3 +1,6 @@
 export * from './service.ts';
-export { startHost, main, readSettings } from './host.ts';
+export { startHost, main, readSettings, WINDOW, PAGE_ROOT, APP_ICON, NO_DISPLAY } from './host.ts';
 export type { Host, HostOptions, Settings } from './host.ts';
+export { pageEntry, mediaResolver, connectWindow, FOREIGN_WINDOW } from './bridge.ts';
+export { registerAutomationHooks } from './hooks.ts';
+export { applicationMenu, historyAction, pluginFolder, type MenuContext } from './menu.ts';

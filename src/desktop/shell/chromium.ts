@@ -1,0 +1,563 @@
+// The shell drawn by the system's Chromium: an application window with its
+// own profile folder in the data folder, driven over the DevTools protocol.
+// The page's files and the media come from the loopback page server; the
+// bridge is an exposed binding (page to host) and one ordered delivery
+// function (host to page).
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { BROWSER_MISSING, findBrowser } from './browser.ts';
+import { openPath } from './open-path.ts';
+import { pageScript } from './page-script.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+import type {
+  EditCommand,
+  InputEvent,
+  Menu,
+  MenuEntry,
+  MenuRole,
+  MessageBoxOptions,
+  PageCallHandler,
+  Shell,
+  WindowSettings,
+} from './types.ts';
+
+export const PAGE_NOT_LOADED = '편집기 화면을 불러오지 못했습니다.';
+const FONTS_MS = 20_000;
+
+export interface ChromiumShellOptions {
+  /** The data folder; the browser's profile lives in its "browser-profile" folder. */
+  userData: string;
+  headless: boolean;
+  window: WindowSettings;
+  /** The built page (a folder with index.html). */
+  pageRoot: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Labels of the standard items, as the platform names them. */
+const ROLE_LABELS: Record<MenuRole, string> = {
+  about: 'About Brisel',
+  quit: 'Quit Brisel',
+  close: 'Close',
+  copy: 'Copy',
+  paste: 'Paste',
+  selectAll: 'Select All',
+  reload: 'Reload',
+  togglefullscreen: 'Toggle Full Screen',
+};
+
+/** What the page receives of a menu: labels and accelerators, never the actions. */
+export interface PageMenu {
+  label: string;
+  items: Array<{ separator: true } | { id: string; label: string; accelerator: string | null; enabled: boolean }>;
+}
+
+type Message = Record<string, unknown> & { kind?: unknown; id?: unknown };
+
+function rgb(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === '' ? 'Error' : message;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function keyChord(key: string, modifiers: readonly string[] | undefined): string {
+  return [...(modifiers ?? []), key].join('+');
+}
+
+export async function openChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
+  const executablePath = findBrowser(options.env === undefined ? {} : { env: options.env });
+  if (!executablePath) throw new Error(BROWSER_MISSING);
+  const server = await startPageServer({ root: options.pageRoot });
+  try {
+    return await launch(options, executablePath, server);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+async function launchContext(options: ChromiumShellOptions, executablePath: string): Promise<BrowserContext> {
+  const profile = join(options.userData, 'browser-profile');
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  const { width, height, title, background } = options.window;
+  const blank = `data:text/html,<!doctype html><title>${encodeURIComponent(title)}</title><body style="background:${encodeURIComponent(background)}">`;
+  const root = process.getuid?.() === 0;
+  const launchOnce = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: options.headless,
+      viewport: null,
+      // Chromium's sandbox stays on, except as root where it cannot start.
+      chromiumSandbox: !root,
+      // No automation info bar, and no blank tab beside the application window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--test-type=',
+        '--password-store=basic',
+        '--use-mock-keychain',
+        '--hide-crash-restore-bubble',
+        '--autoplay-policy=no-user-gesture-required',
+        '--lang=ko-KR',
+        `--window-size=${width},${height}`,
+        `--app=${blank}`,
+      ],
+      locale: 'ko-KR',
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30_000,
+      ...(options.env ? { env: options.env } : {}),
+    });
+  // A browser of the previous run may still be letting go of the profile.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      return await launchOnce();
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 750));
+    }
+  }
+  throw lastError;
+}
+
+async function launch(options: ChromiumShellOptions, executablePath: string, server: PageServer): Promise<Shell> {
+  const context = await launchContext(options, executablePath);
+  const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const names = {
+    binding: `__brisel_${randomBytes(6).toString('hex')}`,
+    takeFile: `__briselFile_${randomBytes(6).toString('hex')}`,
+  };
+
+  let callHandler: PageCallHandler | undefined;
+  let menus: Menu[] = [];
+  const menuActions = new Map<string, MenuEntry>();
+  let pageMenus: PageMenu[] = [];
+  let quitHandler: (() => void) | undefined;
+  const closedHandlers: Array<() => void> = [];
+  const dialogs = new Map<string, { options: MessageBoxOptions; resolve: (index: number) => void }>();
+  let dialogCounter = 0;
+  let visible = !options.headless;
+  let closed = false;
+  let loaded = false;
+  let fontsReported = false;
+  const fontWaiters: Array<() => void> = [];
+
+  await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.window.background) });
+
+  // Host to page: one ordered stream. While no page listens (a reload) messages
+  // are dropped; a page reads the whole state afresh when it loads.
+  const deliver = (message: Record<string, unknown>): void => {
+    if (closed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return;
+    }
+    server.send(text);
+  };
+
+  const sendMenus = (): void => deliver({ kind: 'menu', menus: pageMenus });
+  const sendDialogs = (): void => {
+    for (const [id, entry] of dialogs) deliver({ kind: 'dialog', id, options: entry.options });
+  };
+
+  const senderOf = (frame: Frame): { own: boolean; url: string } => {
+    const url = frame.url();
+    return { own: !closed && frame.page() === page && frame === page.mainFrame() && server.isPageAddress(url), url };
+  };
+
+  async function filePathOf(key: string): Promise<string> {
+    const found = await cdp.send('Runtime.evaluate', { expression: `window.${names.takeFile}(${JSON.stringify(key)})` });
+    const objectId = found.result.objectId;
+    if (!objectId) return '';
+    try {
+      const info = await cdp.send('DOM.getFileInfo', { objectId });
+      return info.path;
+    } catch {
+      return '';
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
+  function choose(id: string): void {
+    const entry = menuActions.get(id);
+    if (!entry || entry.type === 'separator' || entry.enabled === false) return;
+    if (!entry.click) {
+      if (entry.role) void runRole(entry.role);
+      return;
+    }
+    try {
+      void Promise.resolve(entry.click()).catch(() => undefined);
+    } catch {
+      // A menu action reports its own failures.
+    }
+  }
+
+  async function runRole(role: MenuRole): Promise<void> {
+    try {
+      switch (role) {
+        case 'copy':
+          return await shell.editCommand('copy');
+        case 'paste':
+          return await shell.editCommand('paste');
+        case 'selectAll':
+          return await shell.editCommand('selectAll');
+        case 'reload':
+          return await shell.reload();
+        case 'togglefullscreen':
+          return await shell.toggleFullScreen();
+        case 'close':
+          return await shell.closeWindow();
+        case 'quit':
+          quitHandler?.();
+          return;
+        case 'about':
+          await shell.showMessageBox({ message: options.window.title });
+          return;
+        default:
+          return;
+      }
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  await page.exposeBinding(names.binding, (source, text: unknown): string | undefined => {
+    let message: Message;
+    try {
+      const parsed: unknown = JSON.parse(String(text));
+      if (!isRecord(parsed)) return undefined;
+      message = parsed;
+    } catch {
+      return undefined;
+    }
+    const sender = senderOf(source.frame);
+    const id = message.id;
+    if (!sender.own) {
+      // Other documents are answered directly, never through the window's delivery.
+      if (message.kind === 'call' || message.kind === 'filePath') {
+        return JSON.stringify({ kind: 'answer', id, ok: false, error: '허용되지 않은 창입니다.' });
+      }
+      return undefined;
+    }
+    switch (message.kind) {
+      case 'call': {
+        const method = typeof message.method === 'string' ? message.method : '';
+        const params = isRecord(message.params) ? message.params : {};
+        const handler = callHandler;
+        const outcome = handler ? handler(method, params, sender) : Promise.reject(new Error('앱 시작을 완료하는 중입니다. 잠시 후 다시 시도하세요.'));
+        outcome.then(
+          (value) => deliver({ kind: 'answer', id, ok: true, value: value === undefined ? null : value }),
+          (error: unknown) => deliver({ kind: 'answer', id, ok: false, error: messageOf(error) }),
+        );
+        return undefined;
+      }
+      case 'filePath':
+        filePathOf(String(message.file)).then(
+          (path) => deliver({ kind: 'answer', id, ok: true, value: path }),
+          () => deliver({ kind: 'answer', id, ok: true, value: '' }),
+        );
+        return undefined;
+      case 'menu':
+        choose(String(id));
+        return undefined;
+      case 'dialog': {
+        const entry = dialogs.get(String(id));
+        if (entry) {
+          dialogs.delete(String(id));
+          const response = Number(message.response);
+          entry.resolve(Number.isInteger(response) ? response : (entry.options.cancelId ?? 0));
+        }
+        return undefined;
+      }
+      case 'report':
+        if (message.event === 'ready') {
+          sendMenus();
+          sendDialogs();
+        } else if (message.event === 'fonts') {
+          fontsReported = true;
+          for (const resolve of fontWaiters.splice(0)) resolve();
+        } else if (message.event === 'resize') {
+          void keepMinimumSize();
+        }
+        return undefined;
+      default:
+        return undefined;
+    }
+  });
+  await page.addInitScript({ content: pageScript({ ...names, stream: server.streamUrl, mediaBase: server.mediaBase }) });
+
+  // Document requests other than the page's own are refused before they leave.
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  cdp.on('Fetch.requestPaused', (event) => {
+    const url = event.request.url.split('#', 1)[0] ?? '';
+    const allowed = server.isPageAddress(url.split('?', 1)[0] ?? '');
+    const reply = allowed
+      ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
+      : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    reply.catch(() => undefined);
+  });
+  // Anything that still lands the window elsewhere (an error page, a dropped file) is taken back.
+  page.on('framenavigated', (frame) => {
+    if (!loaded || closed || frame !== page.mainFrame() || server.isPageAddress(frame.url())) return;
+    page.goto(server.pageUrl).catch(() => undefined);
+  });
+  context.on('page', (other) => {
+    if (other !== page) other.close().catch(() => undefined);
+  });
+
+  const ended = (): void => {
+    if (closed) return;
+    closed = true;
+    visible = false;
+    for (const entry of dialogs.values()) entry.resolve(entry.options.cancelId ?? 0);
+    dialogs.clear();
+    for (const handler of closedHandlers.splice(0)) {
+      try {
+        handler();
+      } catch {
+        // Each handler stands alone.
+      }
+    }
+  };
+  page.on('close', ended);
+  context.on('close', ended);
+
+  async function windowOf(): Promise<{ windowId: number; state: string; width: number; height: number }> {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { windowId, state: bounds.windowState ?? 'normal', width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  // Chromium has no minimum window size of its own: a window made smaller is given its minimum back.
+  async function keepMinimumSize(): Promise<void> {
+    if (options.headless || closed) return;
+    try {
+      const current = await windowOf();
+      if (current.state !== 'normal') return;
+      const { minWidth, minHeight } = options.window;
+      if (current.width >= minWidth && current.height >= minHeight) return;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: current.windowId,
+        bounds: { width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) },
+      });
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  async function evaluate(expression: string): Promise<unknown> {
+    const reply = await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (reply.exceptionDetails) {
+      const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+      throw new Error(description.split('\n', 1)[0] ?? description);
+    }
+    return reply.result.value ?? null;
+  }
+
+  const shell: Shell = {
+    headless: options.headless,
+    handleMedia(resolve) {
+      server.setMediaResolver(resolve);
+    },
+    handleCalls(handler) {
+      callHandler = handler;
+    },
+    async loadPage() {
+      try {
+        fontsReported = false;
+        const response = await page.goto(server.pageUrl, { waitUntil: 'load', timeout: 30_000 });
+        if (!response?.ok() || !server.isPageAddress(page.url())) throw new Error(PAGE_NOT_LOADED);
+      } catch (error) {
+        throw error instanceof Error && error.message === PAGE_NOT_LOADED ? error : new Error(PAGE_NOT_LOADED);
+      }
+      loaded = true;
+    },
+    fontsReady() {
+      if (fontsReported) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(PAGE_NOT_LOADED)), FONTS_MS);
+        fontWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    },
+    push(snapshot) {
+      deliver({ kind: 'push', snapshot });
+    },
+    setMenu(next) {
+      menus = next;
+      menuActions.clear();
+      pageMenus = next.map((menu, m) => ({
+        label: menu.label,
+        items: menu.items.map((entry, i) => {
+          if (entry.type === 'separator') return { separator: true as const };
+          const id = `${m}.${i}`;
+          menuActions.set(id, entry);
+          return {
+            id,
+            label: entry.label ?? (entry.role ? ROLE_LABELS[entry.role] : ''),
+            accelerator: entry.accelerator ?? null,
+            enabled: entry.enabled !== false,
+          };
+        }),
+      }));
+      sendMenus();
+    },
+    menus() {
+      return menus;
+    },
+    showMessageBox(box) {
+      if (closed) return Promise.resolve(box.cancelId ?? 0);
+      const id = `d${++dialogCounter}`;
+      const options = { type: 'none' as const, buttons: ['확인'], defaultId: 0, ...box };
+      if (options.buttons.length === 0) options.buttons = ['확인'];
+      return new Promise<number>((resolve) => {
+        dialogs.set(id, { options, resolve });
+        deliver({ kind: 'dialog', id, options });
+      });
+    },
+    async showWindow() {
+      if (closed) return;
+      visible = true;
+      if (options.headless) return;
+      try {
+        const current = await windowOf();
+        if (current.state === 'minimized') {
+          await cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
+        }
+        await page.bringToFront();
+      } catch {
+        // Closing meanwhile.
+      }
+    },
+    isVisible() {
+      return visible && !closed;
+    },
+    async closeWindow() {
+      if (closed) return;
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      ended();
+    },
+    onClosed(handler) {
+      if (closed) handler();
+      else closedHandlers.push(handler);
+    },
+    onQuitRequested(handler) {
+      quitHandler = handler;
+    },
+    async reload() {
+      fontsReported = false;
+      await page.reload({ waitUntil: 'load' });
+    },
+    async toggleFullScreen() {
+      if (options.headless) return;
+      const current = await windowOf();
+      const state = current.state === 'fullscreen' ? 'normal' : 'fullscreen';
+      await cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: state } });
+    },
+    async editCommand(command: EditCommand) {
+      // The browser's own editing commands, as its edit menu would run them on the focused field.
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    },
+    async focusInTextField() {
+      const inField = await evaluate(`(() => {
+        const element = document.activeElement;
+        if (!element) return false;
+        if (element instanceof HTMLInputElement) return element.type !== 'range' && element.type !== 'color';
+        if (element instanceof HTMLTextAreaElement) return true;
+        return element.getAttribute('contenteditable') === 'true';
+      })()`);
+      return inField === true;
+    },
+    async blurPage() {
+      await evaluate('document.activeElement instanceof HTMLElement && document.activeElement.blur(), true');
+    },
+    openPath(path) {
+      return openPath(path);
+    },
+    evaluate,
+    async capture(path) {
+      // Two display frames, so what the last push changed is on screen.
+      await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+      await page.screenshot({ path, type: 'png' });
+    },
+    async sendInput(events: readonly InputEvent[]) {
+      for (const event of events) {
+        switch (event.type) {
+          case 'key':
+            await page.keyboard.press(keyChord(event.key, event.modifiers));
+            break;
+          case 'keyDown':
+            for (const modifier of event.modifiers ?? []) await page.keyboard.down(modifier);
+            await page.keyboard.down(event.key);
+            break;
+          case 'keyUp':
+            await page.keyboard.up(event.key);
+            for (const modifier of [...(event.modifiers ?? [])].reverse()) await page.keyboard.up(modifier);
+            break;
+          case 'text':
+            await page.keyboard.type(event.text);
+            break;
+          case 'mouseMove':
+            await page.mouse.move(event.x, event.y);
+            break;
+          case 'mouseDown':
+          case 'mouseUp': {
+            await page.mouse.move(event.x, event.y);
+            const settings = { button: event.button ?? 'left', clickCount: event.clickCount ?? 1 } as const;
+            if (event.type === 'mouseDown') await page.mouse.down(settings);
+            else await page.mouse.up(settings);
+            break;
+          }
+          case 'click':
+            await page.mouse.click(event.x, event.y, { button: event.button ?? 'left', clickCount: event.clickCount ?? 1 });
+            break;
+          case 'mouseWheel':
+            await page.mouse.move(event.x, event.y);
+            await page.mouse.wheel(event.deltaX ?? 0, event.deltaY ?? 0);
+            break;
+        }
+      }
+    },
+    async setInputFiles(selector, paths) {
+      await page.setInputFiles(selector, [...paths]);
+    },
+    async emulateFocus(enabled) {
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled });
+    },
+    async close() {
+      ended();
+      await context.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+  return shell;
+}

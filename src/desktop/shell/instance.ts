@@ -1,0 +1,136 @@
+// One editor per data folder. The first process listens on a socket of its
+// own (a named pipe on Windows); a later launch finds it there, asks it to
+// bring its window forward and ends. The socket carries nothing but that one
+// request, so it needs no token: the worst a stranger can do is raise the
+// window.
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { chmod, lstat, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { localEndpoint } from '../../../scripts/editor-integration/control/index.ts';
+
+const SHOW = 'show\n';
+const ANSWER_MS = 5000;
+const SOCKET_PATH_BYTES = process.platform === 'linux' ? 107 : 103;
+
+/** Where the lock lives: inside the data folder when the name fits a socket address. */
+export function instanceEndpoint(userData: string): string {
+  if (process.platform === 'win32') return localEndpoint('brisel-window', userData);
+  const inside = join(resolve(userData), '.window.sock');
+  return Buffer.byteLength(inside) <= SOCKET_PATH_BYTES ? inside : localEndpoint('brisel-window', userData);
+}
+
+export interface InstanceLock {
+  /** Runs on every later launch; launches that came before a handler was set are replayed to it. */
+  onSecondInstance(handler: () => void): void;
+  release(): Promise<void>;
+}
+
+function code(error: unknown): string | undefined {
+  const value = (error as { code?: unknown } | null)?.code;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function listen(server: Server, name: string): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolvePromise();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(name);
+  });
+}
+
+/** Tells the holder of the lock to show its window: true once it said so, false when nobody listens. */
+function tellHolder(name: string): Promise<boolean> {
+  return new Promise((resolvePromise, reject) => {
+    const socket: Socket = createConnection(name);
+    const timer = setTimeout(() => finish(() => resolvePromise(true)), ANSWER_MS);
+    let answer = '';
+    const finish = (outcome: () => void): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      outcome();
+    };
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write(SHOW));
+    socket.on('data', (text: string) => {
+      answer += text;
+      if (answer.includes('\n')) finish(() => resolvePromise(true));
+    });
+    socket.once('error', (error) => {
+      const reason = code(error);
+      if (reason === 'ECONNREFUSED' || reason === 'ENOENT' || reason === 'ENOTSOCK') finish(() => resolvePromise(false));
+      else finish(() => reject(error));
+    });
+  });
+}
+
+/**
+ * Takes the lock of a data folder. Completes with null when another process
+ * holds it; that process has then been asked to show its window.
+ */
+export async function requestInstanceLock(userData: string): Promise<InstanceLock | null> {
+  const name = instanceEndpoint(userData);
+  let handler: (() => void) | undefined;
+  let missed = 0;
+  const server = createServer((socket) => {
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    let text = '';
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) {
+        if (text.length > 64) socket.destroy();
+        return;
+      }
+      const asked = text.startsWith(SHOW);
+      socket.end(asked ? 'ok\n' : 'no\n');
+      if (!asked) return;
+      if (handler) handler();
+      else missed += 1;
+    });
+  });
+
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await listen(server, name);
+      break;
+    } catch (error) {
+      if (code(error) !== 'EADDRINUSE') throw error;
+      if (await tellHolder(name)) return null;
+      // Nobody behind the name: a process that ended without cleaning up left it.
+      if (process.platform !== 'win32') await unlink(name).catch(() => undefined);
+    }
+    if (attempt === 4) throw new Error('같은 데이터 폴더를 쓰는 Brisel 앱을 확인하지 못했습니다.');
+  }
+  if (process.platform !== 'win32') await chmod(name, 0o600).catch(() => undefined);
+  const mine = process.platform === 'win32' ? undefined : await lstat(name).catch(() => undefined);
+
+  let released: Promise<void> | undefined;
+  return {
+    onSecondInstance(next) {
+      handler = next;
+      for (; missed > 0; missed--) next();
+    },
+    release() {
+      released ??= (async () => {
+        await new Promise<void>((done) => server.close(() => done()));
+        if (!mine) return;
+        try {
+          const now = await lstat(name);
+          // A later editor may hold the name by now if ours was removed by hand.
+          if (now.ino === mine.ino && now.dev === mine.dev) await unlink(name);
+        } catch {
+          // Already gone.
+        }
+      })();
+      return released;
+    },
+  };
+}

@@ -1,0 +1,248 @@
+// The loopback server behind the window: the page's own files and the media
+// route. Every route needs the per-process token as its first path segment
+// and a loopback Host header (so a web page that rebinds a name of its own to
+// 127.0.0.1 gets nothing). Files are found in a table made when the server
+// starts, and media through the editor's URL table: nothing taken from the
+// URL ever becomes a file-system path.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, relative, sep } from 'node:path';
+import { byteRange } from './ranges.ts';
+import type { MediaResolver } from './types.ts';
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface PageServerOptions {
+  /** The built page: a folder holding index.html. */
+  root: string;
+}
+
+export interface PageServer {
+  /** "http://127.0.0.1:{port}" */
+  readonly origin: string;
+  /** The page's address, token included. */
+  readonly pageUrl: string;
+  /** Prefix of every media request: "{origin}/{token}/media/". */
+  readonly mediaBase: string;
+  readonly token: string;
+  /** Whether an address is the page's own document. */
+  isPageAddress(url: string): boolean;
+  /** The value of the page's Content-Security-Policy header. */
+  readonly contentPolicy: string;
+  /** Address of the stream through which the page receives the host's messages. */
+  readonly streamUrl: string;
+  /**
+   * Sends one message to the page on its stream, after every message sent
+   * before it; false when no page is listening.
+   */
+  send(message: string): boolean;
+  setMediaResolver(resolve: MediaResolver): void;
+  close(): Promise<void>;
+}
+
+async function listFiles(root: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.set(relative(root, path).split(sep).join('/'), path);
+    }
+  };
+  await walk(root);
+  return files;
+}
+
+function contentPolicy(mediaBase: string, streamUrl: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${mediaBase}`,
+    `media-src blob: ${mediaBase}`,
+    "font-src 'self' data:",
+    `connect-src blob: ${mediaBase} ${streamUrl}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "frame-src 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+function end(response: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
+  response.writeHead(status, { 'Content-Length': 0, ...headers });
+  response.end();
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  let files = await listFiles(options.root);
+  if (!files.has('index.html')) throw new Error(`화면 파일이 없습니다: ${join(options.root, 'index.html')}`);
+  // A page rebuilt while the editor runs has new file names: the table is made
+  // again on a miss, at most once a second.
+  let listed = Date.now();
+  const lookup = async (name: string): Promise<string | undefined> => {
+    const found = files.get(name);
+    if (found !== undefined || Date.now() - listed < 1000) return found;
+    listed = Date.now();
+    files = await listFiles(options.root).catch(() => files);
+    return files.get(name);
+  };
+
+  const token = randomBytes(24).toString('hex');
+  let resolveMedia: MediaResolver = () => undefined;
+  const server: Server = createServer((request, response) => {
+    void answer(request, response).catch(() => {
+      if (!response.headersSent) end(response, 500);
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const pagePrefix = `/${token}/`;
+  const mediaPrefix = `/${token}/media/`;
+  const mediaBase = `${origin}${mediaPrefix}`;
+  const streamPath = `/${token}/bridge`;
+  const streamUrl = `${origin}${streamPath}`;
+  const policy = contentPolicy(mediaBase, streamUrl);
+  // The one page document listening; a newer one (after a reload) replaces it.
+  let stream: ServerResponse | undefined;
+  const common = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+  };
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.host !== host) return end(response, 403);
+    const method = request.method ?? '';
+    if (method !== 'GET' && method !== 'HEAD') return end(response, 404);
+    const target = request.url ?? '';
+    const path = target.split('?', 1)[0] ?? '';
+    if (!path.startsWith(pagePrefix)) return end(response, 404);
+    if (path.startsWith(mediaPrefix)) return serveMedia(path.slice(mediaPrefix.length), request, response, method);
+    if (path === streamPath) return openStream(response, method);
+    const name = path.slice(pagePrefix.length) || 'index.html';
+    const file = await lookup(name);
+    if (file === undefined) return end(response, 404);
+    const info = await stat(file);
+    response.writeHead(200, {
+      ...common,
+      'Content-Type': PAGE_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Content-Security-Policy': policy,
+    });
+    if (method === 'HEAD') return void response.end();
+    createReadStream(file).on('error', () => response.destroy()).pipe(response);
+  }
+
+  // Server-sent events: one ordered stream of the host's messages to the page.
+  function openStream(response: ServerResponse, method: string): void {
+    if (method !== 'GET') return end(response, 404);
+    response.writeHead(200, { ...common, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
+    response.write('retry: 200\n\n');
+    stream?.end();
+    stream = response;
+    response.on('close', () => {
+      if (stream === response) stream = undefined;
+    });
+  }
+
+  async function serveMedia(rest: string, request: IncomingMessage, response: ServerResponse, method: string): Promise<void> {
+    const parts = rest.split('/');
+    const entry = parts.length === 2 ? resolveMedia(parts[0]!, parts[1]!) : undefined;
+    if (!entry) return end(response, 404);
+    let size: number;
+    try {
+      const info = await stat(entry.file);
+      if (!info.isFile()) return end(response, 404);
+      size = info.size;
+    } catch {
+      return end(response, 404);
+    }
+    const range = byteRange(request.headers.range, size);
+    const headers: Record<string, string | number> = {
+      ...common,
+      'Accept-Ranges': 'bytes',
+      'Access-Control-Allow-Origin': origin,
+    };
+    if (range.status === 416) return end(response, 416, { ...headers, 'Content-Range': `bytes */${size}` });
+    const length = range.last - range.first + 1;
+    response.writeHead(range.status, {
+      ...headers,
+      'Content-Type': entry.type,
+      'Content-Length': length,
+      ...(range.status === 206 ? { 'Content-Range': `bytes ${range.first}-${range.last}/${size}` } : {}),
+    });
+    if (method === 'HEAD' || length === 0) return void response.end();
+    createReadStream(entry.file, { start: range.first, end: range.last })
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    pageUrl: `${origin}${pagePrefix}`,
+    mediaBase,
+    token,
+    contentPolicy: policy,
+    streamUrl,
+    send(message: string): boolean {
+      if (!stream || stream.destroyed) return false;
+      // JSON text holds no line breaks, so one data line carries one message.
+      stream.write(`data: ${message}\n\n`);
+      return true;
+    },
+    isPageAddress(url: string): boolean {
+      try {
+        const parsed = new URL(url);
+        return parsed.origin === origin && (parsed.pathname === pagePrefix || parsed.pathname === `${pagePrefix}index.html`);
+      } catch {
+        return false;
+      }
+    },
+    setMediaResolver(resolve) {
+      resolveMedia = resolve;
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        stream?.end();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// Line icons drawn at 16 px on a 24-unit grid, in the current text colour.
+import type { ReactNode } from 'react';
+
+function Icon({ children, size = 16 }: { children: ReactNode; size?: number }) {
+  return (
+    <svg
+      className="icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const icons = {
+  open: (
+    <Icon>
+      <path d="M3 7.5A1.5 1.5 0 0 1 4.5 6H9l2 2h8.5A1.5 1.5 0 0 1 21 9.5v8a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z" />
+    </Icon>
+  ),
+  save: (
+    <Icon>
+      <path d="M5 4h11l3 3v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1z" />
+      <path d="M8 4v5h7V4M8 20v-6h8v6" />
+    </Icon>
+  ),
+  export: (
+    <Icon>
+      <path d="M12 15V4M7.5 8.5 12 4l4.5 4.5" />
+      <path d="M5 14v4.5A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V14" />
+    </Icon>
+  ),
+  import: (
+    <Icon>
+      <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5" />
+      <path d="M5 15v3.5A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V15" />
+    </Icon>
+  ),
+  film: (
+    <Icon>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M7 5v14M17 5v14M3 9.5h4M3 14.5h4M17 9.5h4M17 14.5h4" />
+    </Icon>
+  ),
+  audio: (
+    <Icon>
+      <path d="M4 10v4M8 7v10M12 4v16M16 8v8M20 11v2" />
+    </Icon>
+  ),
+  text: (
+    <Icon>
+      <path d="M5 6V5h14v1M12 5v14M9 19h6" />
+    </Icon>
+  ),
+  layers: (
+    <Icon>
+      <path d="m12 4 8 4.5-8 4.5-8-4.5z" />
+      <path d="m4 13 8 4.5 8-4.5" />
+    </Icon>
+  ),
+  subtitles: (
+    <Icon>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M7 14h4M13 14h4M7 10.5h10" />
+    </Icon>
+  ),
+  toStart: (
+    <Icon>
+      <path d="M6 5v14M18 6 9 12l9 6z" />
+    </Icon>
+  ),
+  toEnd: (
+    <Icon>
+      <path d="M18 5v14M6 6l9 6-9 6z" />
+    </Icon>
+  ),
+  play: (
+    <Icon>
+      <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />
+    </Icon>
+  ),
+  pause: (
+    <Icon>
+      <path d="M8 5v14M16 5v14" strokeWidth={3} />
+    </Icon>
+  ),
+  close: (
+    <Icon size={14}>
+      <path d="M6 6l12 12M18 6 6 18" />
+    </Icon>
+  ),
+  sliders: (
+    <Icon>
+      <path d="M4 7h10M18 7h2M4 17h4M12 17h8" />
+      <circle cx="16" cy="7" r="2" />
+      <circle cx="10" cy="17" r="2" />
+    </Icon>
+  ),
+  pointer: (
+    <Icon size={28}>
+      <path d="M6 4l12 7-5.5 1.5L10 18z" />
+    </Icon>
+  ),
+  alert: (
+    <Icon>
+      <path d="M12 4 2.5 20h19z" />
+      <path d="M12 10v4.5M12 17.5v.01" />
+    </Icon>
+  ),
+  spark: (
+    <Icon size={28}>
+      <path d="M12 3v4M12 17v4M3 12h4M17 12h4M5.6 5.6l2.8 2.8M15.6 15.6l2.8 2.8M18.4 5.6l-2.8 2.8M8.4 15.6l-2.8 2.8" />
+    </Icon>
+  ),
+};
+
+/** The application's mark: the same drawing as its window icon. */
+export function BrandMark({ size = 34 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 64 64" aria-hidden="true">
+      <defs>
+        <linearGradient id="brand-fill" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#4f86ff" />
+          <stop offset="1" stopColor="#8a5cf6" />
+        </linearGradient>
+      </defs>
+      <rect x="2" y="2" width="60" height="60" rx="15" fill="url(#brand-fill)" />
+      <rect x="13" y="15" width="24" height="7" rx="3.5" fill="#fff" opacity="0.55" />
+      <rect x="13" y="42" width="30" height="7" rx="3.5" fill="#fff" opacity="0.55" />
+      <path d="M27 24.5v15.5l14-7.75z" fill="#fff" />
+      <rect x="45" y="13" width="4" height="38" rx="2" fill="#fff" opacity="0.9" />
+    </svg>
+  );
+}

@@ -1,0 +1,25 @@
+// The page's entry: the font, the styles, the application shell, and the
+// report that lets the host go on once the fonts are ready.
+import '@fontsource-variable/noto-sans-kr';
+import './styles.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.tsx';
+
+const FAMILY = '"Noto Sans KR Variable"';
+
+async function fontsReady(): Promise<void> {
+  // Faces load only when asked for: ask for the weights the shell draws with.
+  await Promise.allSettled(
+    ['400', '600', '700'].map((weight) => document.fonts.load(`${weight} 12px ${FAMILY}`, 'Brisel 편집 준비 0123')),
+  );
+  await document.fonts.ready;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
+
+void fontsReady().then(() => window.brisel?.shell?.report('fonts'));

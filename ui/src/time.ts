@@ -1,0 +1,62 @@
+// Time texts: a frame shown as [HH:]MM:SS.mmm of the project frame rate, and
+// the typed form read back into a frame. Both work in whole milliseconds so
+// that a shown time reads back to the frame it came from.
+
+export interface Rate {
+  numerator: number;
+  denominator: number;
+}
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+function formatMs(ms: number, wholeSeconds: boolean): string {
+  const whole = Math.floor(ms / 1000);
+  const hours = Math.floor(whole / 3600);
+  const text = (hours > 0 ? `${two(hours)}:` : '') + `${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
+  return wholeSeconds ? text : `${text}.${String(ms % 1000).padStart(3, '0')}`;
+}
+
+/** The time text of a number of seconds. */
+export function timeText(seconds: number, wholeSeconds = false): string {
+  const ms = Math.max(0, Math.floor(seconds * 1000 + 0.5));
+  return formatMs(Number.isFinite(ms) ? ms : 0, wholeSeconds);
+}
+
+/** The time text of frame `frame` at `rate`, rounded to the millisecond without going through a float. */
+export function frameText(frame: number, rate: Rate, wholeSeconds = false): string {
+  const num = BigInt(rate.numerator);
+  const den = BigInt(rate.denominator);
+  const scaled = BigInt(Math.max(0, Math.round(frame))) * den * 1000n;
+  // Nearest millisecond, halves up.
+  const ms = (2n * scaled + num) / (2n * num);
+  return formatMs(Number(ms), wholeSeconds);
+}
+
+const ENTRY = /^\d+(?::\d{1,2}){0,2}(?:\.\d{1,3})?$/;
+
+/** The frame a typed time stands for at `rate`, or null when the text is not a time. */
+export function parseTime(typed: string, rate: Rate): number | null {
+  const text = typed.trim();
+  if (!ENTRY.test(text)) return null;
+  const [body = '', fraction = ''] = text.split('.');
+  const parts = body.split(':').map((part) => BigInt(part));
+  if (parts.slice(1).some((part) => part >= 60n)) return null;
+  let seconds = 0n;
+  for (const part of parts) seconds = seconds * 60n + part;
+  const ms = seconds * 1000n + BigInt(fraction.padEnd(3, '0') || '0');
+  const num = BigInt(rate.numerator);
+  const den = BigInt(rate.denominator);
+  // seconds × numerator ÷ denominator, to the nearest frame with halves up.
+  const frame = (2n * ms * num + 1000n * den) / (2000n * den);
+  return frame > BigInt(Number.MAX_SAFE_INTEGER) ? null : Number(frame);
+}
+
+/** The frame rate as a number; 30 while there is no document. */
+export function rateValue(rate: Rate | undefined): number {
+  return rate ? rate.numerator / rate.denominator : 30;
+}
+
+/** The frame rate with at most three decimals and no trailing zeros ("29.97"). */
+export function rateLabel(rate: Rate | undefined): string {
+  return String(Number(rateValue(rate).toFixed(3)));
+}

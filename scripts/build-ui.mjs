@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } f
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSource } from './lib/places.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'ui');
@@ -15,19 +16,7 @@ const lock = join(root, 'dist', '.ui-build-lock');
 const SOURCES = ['ui', 'src/core', 'package-lock.json'];
 
 function newest(path) {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'browser') continue;
-    latest = Math.max(latest, newest(join(path, name)));
-  }
-  return latest;
+  return newestSource(path, ['node_modules', 'browser']);
 }
 
 function built() {

@@ -5,24 +5,13 @@ import { mkdirSync, readdirSync, renameSync, statSync, utimesSync } from 'node:f
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestSource as newest } from './lib/places.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'src', 'desktop', 'main', 'index.ts');
 const bundle = join(root, 'dist', 'host', 'brisel.mjs');
-const SOURCES = ['src', 'scripts/editor-integration', 'package.json', 'package-lock.json'];
+const SOURCES = ['src', 'scripts/editor-integration', 'scripts/lib', 'package.json', 'package-lock.json'];
 
-function newest(path) {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
-}
 
 function builtAt() {
   try {

@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BROWSER_NAMES, browserInstallPlaces } from './lib/places.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -133,35 +134,6 @@ function ensureFfmpeg() {
 
 // The window is drawn by a Chromium-family browser: BRISEL_BROWSER, else the
 // usual names on PATH, else the usual install places (as the host looks).
-const BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'chrome',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-  'msedge',
-];
-
-function browserPlaces() {
-  if (process.platform === 'darwin') {
-    return [
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    ];
-  }
-  if (process.platform === 'win32') {
-    const roots = [process.env.LOCALAPPDATA, process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)']].filter(Boolean);
-    return roots.flatMap((base) => [
-      join(base, 'Chromium', 'Application', 'chrome.exe'),
-      join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-    ]);
-  }
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
-}
 
 function findBrowser() {
   const configured = process.env.BRISEL_BROWSER;
@@ -170,7 +142,7 @@ function findBrowser() {
     const found = onPath(name);
     if (found) return found;
   }
-  return browserPlaces().find(isFile) ?? null;
+  return browserInstallPlaces().find(isFile) ?? null;
 }
 
 function ensureBrowser() {

@@ -3,40 +3,12 @@
 // install places of the platform.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { BROWSER_NAMES as NAMES, browserInstallPlaces as installPlaces } from '../../../scripts/lib/places.mjs';
 
 export const BROWSER_MISSING =
   'Chromium 계열 브라우저를 찾지 못했습니다. Chromium, Chrome 또는 Edge를 설치하거나 BRISEL_BROWSER에 실행 파일 경로를 지정하세요.';
 export const BROWSER_SETTING_INVALID = 'BRISEL_BROWSER가 가리키는 브라우저 실행 파일이 없습니다.';
 
-const NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'chrome',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-  'msedge',
-];
-
-function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  if (platform === 'darwin') {
-    return [
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    ];
-  }
-  if (platform === 'win32') {
-    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']].filter((root): root is string => !!root);
-    return roots.flatMap((root) => [
-      join(root, 'Chromium', 'Application', 'chrome.exe'),
-      join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-    ]);
-  }
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
-}
 
 function executable(path: string, platform: NodeJS.Platform): boolean {
   try {

@@ -53,6 +53,17 @@ describe('the editor over its control channel', () => {
     expect([snapshot.revision, snapshot.document.tracks.length, snapshot.canUndo]).toEqual([3, 2, true]);
     await expect(editor.call('dispatch', { command: { type: 'track.remove', id: 'none' } })).rejects.toThrow('트랙을 찾지 못했습니다.');
     await expect(editor.call('save_everything')).rejects.toThrow('지원하지 않는 앱 명령입니다.');
+
+    // A request line past 8 MiB closes its connection unanswered (the idle time-out here is
+    // the default two minutes, so nothing else closes it); the editor goes on serving.
+    const token = (await readFile(join(editor.userData, 'mcp-token'), 'utf8')).trim();
+    const flood = await connectLines(endpoint(editor.userData));
+    const replies: unknown[] = [];
+    void flood.next().then((reply) => replies.push(reply));
+    flood.send(JSON.stringify({ id: 1, token, method: 'get_document', params: { pad: 'x'.repeat(8 * 1024 * 1024) } }));
+    await flood.closed;
+    expect(replies).toEqual([]);
+    expect(((await editor.call('get_document')) as Snapshot).revision).toBe(3);
     expect(editor.stdout()).toBe('');
   });
 
@@ -95,9 +106,10 @@ describe('the editor over its control channel', () => {
 
   it('closes a quiet connection after the idle time-out', async () => {
     const editor = await started(['--smoke-test'], { BRISEL_CONTROL_IDLE_MS: '300' });
-    const line = await connectLines(endpoint(editor.userData));
-    await line.closed;
-    expect(line.socket.destroyed).toBe(true);
+    const quiet = await connectLines(endpoint(editor.userData));
+    await quiet.closed;
+    expect(quiet.socket.destroyed).toBe(true);
+
   });
 });
 

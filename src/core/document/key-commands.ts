@@ -7,11 +7,6 @@ import { MAX_FRAME } from './layout.ts';
 import { registerCommand } from './store.ts';
 import type { Clip, Interpolation, Key, KeyChannel } from './types.ts';
 
-/**
- * The clip with this id, checked for a lock, as it stands in the draft. Key
- * commands replace the one list they change, so a shallow copy put back at
- * `index` is enough: no deep copy of a clip that may hold 40,000 keys.
- */
 function channelOf(value: unknown): KeyChannel {
   if (typeof value !== 'string' || !(channels as readonly string[]).includes(value)) {
     throw new Error('지원하지 않는 키 속성입니다.');
@@ -39,6 +34,11 @@ function interpolationOf(value: unknown): Interpolation {
   return value;
 }
 
+/**
+ * The clip with this id, checked for a lock, as it stands in the draft. Key
+ * commands replace the one list they change, so a shallow copy put back at
+ * `index` is enough: no deep copy of a clip that may hold 40,000 keys.
+ */
 function lookup(draft: Draft, command: Record<string, unknown>) {
   const { clip, index } = draft.locate(command.id);
   const channel = channelOf(command.channel);

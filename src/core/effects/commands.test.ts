@@ -47,6 +47,7 @@ describe('effect.add', () => {
     ['a prototype name as kind', 'film', { kind: '__proto__' }, '지원하지 않는 효과입니다.'],
     ['a kind that is no text', 'film', { kind: ['blur'] }, '지원하지 않는 효과입니다.'],
     ['no kind', 'film', {}, '지원하지 않는 효과입니다.'],
+    ['an unknown kind with params that are no record', 'film', { kind: 'glow', params: 8 }, '지원하지 않는 효과입니다.'],
     ['a parameter of the wrong type', 'film', { kind: 'blur', params: { radius: '8' } }, 'params.radius: 0 이상 100 이하의 숫자여야 합니다.'],
     ['a parameter out of bounds', 'film', { kind: 'blur', params: { radius: 150 } }, 'params.radius: 0 이상 100 이하의 숫자여야 합니다.'],
     ['NaN as parameter', 'film', { kind: 'color', params: { gamma: Number.NaN } }, 'params.gamma: 0.1 이상 3 이하의 숫자여야 합니다.'],

@@ -3,9 +3,15 @@
 // document's rules, so the store's validation of the result enforces them.
 import { isRecord, registerCommand, setField } from '../document/index.ts';
 import type { Clip, Draft, Effect, EffectParams } from '../document/index.ts';
-import { newEffect } from './index.ts';
+import { effectCatalog, newEffect } from './index.ts';
 
 const PATCH_FIELDS = new Set(['params', 'enabled']);
+
+function effectIndex(clip: Clip, effectId: unknown): number {
+  const index = typeof effectId === 'string' ? clip.effects.findIndex((effect) => effect.id === effectId) : -1;
+  if (index < 0) throw new Error('효과를 찾지 못했습니다.');
+  return index;
+}
 
 /**
  * The clip with this id, checked for a lock, as it stands in the draft. These
@@ -13,12 +19,6 @@ const PATCH_FIELDS = new Set(['params', 'enabled']);
  * shallow copy put back at `index` is enough: no deep copy of a clip that may
  * hold tens of thousands of keys.
  */
-function effectIndex(clip: Clip, effectId: unknown): number {
-  const index = typeof effectId === 'string' ? clip.effects.findIndex((effect) => effect.id === effectId) : -1;
-  if (index < 0) throw new Error('효과를 찾지 못했습니다.');
-  return index;
-}
-
 function target(draft: Draft, command: Record<string, unknown>) {
   const { clip, index } = draft.locate(command.id);
   return { clip, index, effect: effectIndex(clip, command.effectId) };
@@ -34,7 +34,10 @@ registerCommand('effect.add', (draft, command) => {
   if (effect === undefined) throw new Error('effect: 반드시 있어야 합니다.');
   if (!isRecord(effect)) throw new Error('effect: 객체여야 합니다.');
   // Only a text names a kind; anything else would be read through its text form.
-  if (typeof effect.kind !== 'string') throw new Error('지원하지 않는 효과입니다.');
+  // An unknown kind is reported before anything about its params.
+  if (typeof effect.kind !== 'string' || !Object.hasOwn(effectCatalog, effect.kind)) {
+    throw new Error('지원하지 않는 효과입니다.');
+  }
   const params = effect.params;
   if (params !== undefined && params !== null && !isRecord(params)) throw new Error('effect.params: 객체여야 합니다.');
   const added = newEffect(effect.kind, params as Partial<EffectParams> | null | undefined, clip.span);

@@ -472,6 +472,16 @@ describe('clip.order', () => {
     expect(refused(store, { type: 'clip.order', id: 'a', direction: 'top' })).toBe('direction: "front", "back" 중 하나여야 합니다.');
     expect(refused(store, { type: 'clip.order', id: 'a' })).toBe('direction: 반드시 있어야 합니다.');
   });
+
+  it.each([
+    ['a', 'back', clips()],
+    ['b', 'front', [solid('a', 0, 10), solid('d', 0, 10, { trackId: V2 }), solid('b', 0, 10)]],
+  ])('records nothing for %s already at the %s of its track, with a clip of another track in between', (id, direction, placed) => {
+    const store = storeOf(placed);
+    const before = store.doc;
+    store.dispatch({ type: 'clip.order', id, direction });
+    expect([store.doc, store.revision, store.past.length]).toEqual([before, 0, 0]);
+  });
 });
 
 describe('clip.attach_left', () => {

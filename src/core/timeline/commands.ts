@@ -325,6 +325,8 @@ registerCommand('clip.order', (draft, command) => {
     last = i;
   }
   if (first < 0) return;
+  // Already above (or below) every peer: moving it past clips of other tracks would change nothing drawn.
+  if (direction === 'front' ? index > last : index < first) return;
   const list = draft.clips;
   list.splice(index, 1);
   // Places after the removal: peers behind the clip moved one place forward.

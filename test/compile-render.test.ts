@@ -202,6 +202,19 @@ describe('pictures', () => {
     }
   });
 
+  it.each([
+    ['a colour effect one stop up', 'color', { exposure: 1 }, '#404040', '#808080'],
+    ['a colour effect without saturation', 'color', { saturation: 0 }, '#ff0000', '#363636'],
+    ['a chroma key of the clip\'s own colour', 'chroma', { color: '#00ff00', blend: 0 }, '#00ff00', '#101820'],
+    ['a chroma key of another colour', 'chroma', { color: '#0000ff', blend: 0 }, '#00ff00', '#00ff00'],
+  ])('%s', async (_name, kind, params, colour, shown) => {
+    const doc = small();
+    const clip = add(doc, { kind: 'solid', color: colour, width: 64, height: 36, duration: 30 });
+    clip.effects = [plain(newEffect(kind, params, clip.span))];
+    const out = await render(doc);
+    expect(hex(pixel(out, 3, 30, 18))).toBe(shown);
+  });
+
   it('draws a picture asset and a text raster for their whole length', async () => {
     const doc = small({ assets: [red] });
     add(doc, { assetId: red.id, x: 8, y: 8, scale: 1, start: 2, duration: 20 });

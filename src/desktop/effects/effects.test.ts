@@ -21,7 +21,7 @@ describe('visualEffects', () => {
   it('writes one colour filter for a colour effect beside a disabled blur', () => {
     const text = visualEffects(clip([effect('color', { exposure: 1, contrast: 1.5, saturation: 0.5, gamma: 2 }), effect('blur', {}, false)]), 1);
     const luma = '(0.2126*r(X,Y)+0.7152*g(X,Y)+0.0722*b(X,Y))';
-    const channel = (own: string) => `255*pow(clip(((${luma}+(${own}-${luma})*0.5)*2-128)*1.5+128),0,255)/255,0.5)`;
+    const channel = (own: string) => `255*pow(clip((((${luma}+(${own}-${luma})*0.5)*2-128)*1.5+128),0,255)/255,0.5)`;
     expect(text).toBe(
       `format=gbrap,geq=r='${channel('r(X,Y)')}':g='${channel('g(X,Y)')}':b='${channel('b(X,Y)')}':a='alpha(X,Y)',`,
     );
@@ -53,6 +53,25 @@ describe('visualEffects', () => {
     expect(visualEffects(clip([effect('dissolve', { inFrames, outFrames })], { offset: 30 }), 1)).toBe(
       `format=gbrap,geq=${KEEP}:a='alpha(X,Y)*${factor}',`,
     );
+  });
+
+  it.each([
+    ['color', { exposure: -1.5, contrast: 2, saturation: 0, gamma: 0.5 }],
+    ['blur', { radius: 5 }],
+    ['chroma', { blend: 0.2 }],
+    ['chroma', { blend: 0 }],
+    ['dissolve', { inFrames: 3, outFrames: 4 }],
+  ])('%s %o closes every bracket it opens', (kind, params) => {
+    // FFmpeg refuses the whole graph over one unbalanced expression.
+    const text = visualEffects(clip([effect(kind, params)]), 1);
+    expect(text).not.toBe('');
+    let depth = 0;
+    for (const char of text) {
+      if (char === '(') depth += 1;
+      if (char === ')') depth -= 1;
+      expect(depth).toBeGreaterThanOrEqual(0);
+    }
+    expect(depth).toBe(0);
   });
 
   it('keeps list order across several effects', () => {

@@ -45,7 +45,7 @@ function colorFilter(effect: Effect): string {
   const contrast = filterNumber(param(effect, 'contrast'));
   const inverseGamma = filterNumber(1 / param(effect, 'gamma'));
   const channel = (own: string): string =>
-    `255*pow(clip(((${LUMA}+(${own}-${LUMA})*${saturation})*${gain}-128)*${contrast}+128),0,255)/255,${inverseGamma})`;
+    `255*pow(clip((((${LUMA}+(${own}-${LUMA})*${saturation})*${gain}-128)*${contrast}+128),0,255)/255,${inverseGamma})`;
   return pixels(channel(RED), channel(GREEN), channel(BLUE), ALPHA);
 }
 

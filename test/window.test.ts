@@ -74,6 +74,10 @@ describe('the window', () => {
     const menus = () => inPage<string[]>(editor, `[...document.querySelectorAll('.menu-title')].map((m) => m.textContent)`);
     expect(await eventually(menus, (titles) => titles.length > 0)).toEqual(['File', 'Edit', 'View', 'Help']);
     expect(await inPage(editor, `document.fonts.check('12px "Noto Sans KR Variable"', '편집')`)).toBe(true);
+    expect(await inPage(editor, `[getComputedStyle(document.body).fontFamily, getComputedStyle(document.body).fontSize]`)).toEqual([
+      '"Noto Sans KR Variable", sans-serif',
+      '12px',
+    ]);
     // The window shows what the host pushed, not a page-side copy: a local client's edit reaches it.
     const edited = (await editor.call('dispatch', { command: { type: 'project.update', patch: { name: '원격 편집' } } })) as Snapshot;
     expect(edited.dirty).toBe(true);

@@ -45,8 +45,8 @@ registerCommand('track.add', (draft, command) => {
 });
 
 registerCommand('track.update', (draft, command) => {
-  const patch = patchOf(command);
   const track = draft.track(command.id);
+  const patch = patchOf(command);
   for (const key of Object.keys(patch)) setField(track, key, patch[key]);
 });
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EditorStore, commandTypes, newClip, validateProject } from '../index.ts';
+import { EditorStore, commandTypes, newClip, projectIdentity, validateProject } from '../index.ts';
 import type { ProjectDocument } from '../index.ts';
-import { plain, project, sequence, withClip } from '../../../test/fixtures/documents.ts';
+import { asset, plain, project, sequence, withClip } from '../../../test/fixtures/documents.ts';
 import { refused, storeState } from '../../../test/fixtures/store.ts';
 
 function storeWithClip(): { store: EditorStore; clipId: string; videoTrack: string } {
@@ -80,6 +80,25 @@ describe('dispatch', () => {
     expect(store.saved).not.toBe(store.saved.length ? '' : 'x');
   });
 
+  it('takes a field holding undefined as no field, for changes and for dirtiness alike', () => {
+    const media = asset('video');
+    const store = new EditorStore(project({ assets: [media] }));
+    const name = store.doc.name;
+    store.dispatch({ type: 'asset.replace', id: media.id, asset: { ...media, frameRate: undefined } });
+    expect([store.revision, store.canUndo]).toEqual([0, false]);
+    store.dispatch({
+      type: 'batch',
+      commands: [
+        { type: 'asset.replace', id: media.id, asset: { ...media, source: undefined } },
+        { type: 'project.update', patch: { name: '다른 이름' } },
+      ],
+    });
+    store.dispatch({ type: 'project.update', patch: { name } });
+    expect(store.revision).toBe(2);
+    expect(store.dirty).toBe(projectIdentity(store.doc) !== store.saved);
+    expect(store.dirty).toBe(false);
+  });
+
   it('applies a batch as one change that may pass through invalid states', () => {
     const { store, clipId } = storeWithClip();
     store.dispatch({
@@ -116,6 +135,7 @@ describe('dispatch', () => {
     ['a prototype key in a track patch', { type: 'track.update', id: 'T', patch: JSON.parse('{"__proto__":{"gain":9}}') }, 'tracks[0].__proto__: 허용되지 않는 항목입니다.'],
     ['a track move to NaN', { type: 'track.move', id: 'T', index: Number.NaN }, '트랙 위치가 올바르지 않습니다.'],
     ['moving a missing track', { type: 'track.move', id: 'none', index: 0 }, '트랙을 찾지 못했습니다.'],
+    ['a bad patch for a missing track', { type: 'track.update', id: 'none', patch: 'x' }, '트랙을 찾지 못했습니다.'],
     ['removing every track', { type: 'batch', commands: [{ type: 'track.remove', id: 'T' }, { type: 'track.remove', id: 'A' }] }, 'tracks: 1~128개 항목의 목록이어야 합니다.'],
   ])('refuses %s and changes nothing', (_name, command, message) => {
     const { store, videoTrack } = storeWithClip();

@@ -49,8 +49,13 @@ describe('sequence.add', () => {
     ['an odd width', { options: { width: 3 } }, 'width: 16 이상 4096 이하의 짝수여야 합니다.'],
     ['an unknown option', { options: { colour: 'red' } }, 'colour: 허용되지 않는 항목입니다.'],
     ['options that are not a record', { options: 'big' }, '시퀀스 설정이 올바르지 않습니다.'],
+    ['a missing sequence to copy before bad options', { duplicateId: 'none', options: 'big' }, '시퀀스를 찾지 못했습니다.'],
+    ['a copy name that is not a text', { duplicateId: 'ACTIVE', options: { name: 5 } }, 'sequences[0].name: 1~200자의 텍스트여야 합니다.'],
+    ['an empty copy name', { duplicateId: 'ACTIVE', options: { name: '' } }, 'sequences[0].name: 1~200자의 텍스트여야 합니다.'],
   ])('refuses %s', (_name, fields, message) => {
-    expect(refused(fresh(), { type: 'sequence.add', ...fields })).toBe(message);
+    const store = fresh();
+    const resolved = 'duplicateId' in fields && fields.duplicateId === 'ACTIVE' ? { ...fields, duplicateId: store.doc.sequenceId } : fields;
+    expect(refused(store, { type: 'sequence.add', ...resolved })).toBe(message);
   });
 
   it('refuses a 129th sequence through validation', () => {

@@ -28,19 +28,23 @@ function withFreshIds(sequence: Sequence): Sequence {
 }
 
 registerCommand('sequence.add', (draft, command) => {
+  const duplicate = command.duplicateId !== undefined && command.duplicateId !== null;
+  // The sequence to copy is looked up before anything else is read.
+  const found =
+    duplicate && typeof command.duplicateId === 'string' ? findSequence(draft.doc, command.duplicateId) : undefined;
+  if (duplicate && !found) throw new Error('시퀀스를 찾지 못했습니다.');
   const options = command.options ?? {};
   if (!isRecord(options)) throw new Error('시퀀스 설정이 올바르지 않습니다.');
   let sequence: Sequence;
-  if (command.duplicateId !== undefined && command.duplicateId !== null) {
-    const found = typeof command.duplicateId === 'string' ? findSequence(draft.doc, command.duplicateId) : undefined;
-    if (!found) throw new Error('시퀀스를 찾지 못했습니다.');
+  if (found) {
     sequence = structuredClone(found);
-    sequence.name = typeof options.name === 'string' ? options.name : `${found.name} 사본`;
+    // A given name is taken as it is; validation names a bad one.
+    sequence.name = options.name !== undefined ? (options.name as string) : `${found.name} 사본`;
   } else {
     const active = draft.doc;
     const made = newProject({ width: active.width, height: active.height, fps: active.fps, ...options });
     sequence = structuredClone(activeSequence(made));
-    sequence.name = typeof options.name === 'string' ? options.name : '새 시퀀스';
+    sequence.name = options.name !== undefined ? (options.name as string) : '새 시퀀스';
   }
   draft.sequences.push(draft.adopt(sequenceRecord(withFreshIds(sequence))));
 });
@@ -54,9 +58,8 @@ registerCommand('sequence.rename', (draft, command) => {
   }
   const index = draft.doc.sequences.findIndex((sequence) => sequence.id === command.id);
   if (index < 0) throw new Error('시퀀스를 찾지 못했습니다.');
-  const renamed = draft.editable(draft.doc.sequences[index]!);
-  renamed.name = name;
-  draft.sequences[index] = renamed;
+  // Only the name changes: the tracks and clips stay the committed records.
+  draft.sequences[index] = { ...draft.doc.sequences[index]!, name };
 });
 
 registerCommand('sequence.remove', (draft, command) => {

@@ -91,12 +91,16 @@ export function sameContent(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(right, key) || !sameContent(left[key], right[key])) return false;
+  // A field holding undefined is no field at all, as in the identity text and in JSON.
+  let count = 0;
+  for (const key of Object.keys(left)) {
+    const value = left[key];
+    if (value === undefined) continue;
+    count += 1;
+    if (!Object.hasOwn(right, key) || !sameContent(value, right[key])) return false;
   }
-  return true;
+  for (const key of Object.keys(right)) if (right[key] !== undefined) count -= 1;
+  return count === 0;
 }
 
 function byId(a: { id: string }, b: { id: string }): number {

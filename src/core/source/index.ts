@@ -74,8 +74,8 @@ export class SourceLookup {
     for (const clip of sequence.clips) {
       if (!clip.enabled || !audible.has(clip.trackId)) continue;
       const sounds =
-        clip.sequenceId !== null
-          ? this.hasAudio(this.sequences.get(clip.sequenceId), path)
+        clip.kind === 'composition'
+          ? this.hasAudio(clip.sequenceId === null ? undefined : this.sequences.get(clip.sequenceId), path)
           : (this.asset(clip.assetId)?.hasAudio ?? false);
       if (sounds) {
         result = true;
@@ -133,9 +133,16 @@ export function sourceDocument(asset: Asset, frameRate: FrameRate): ProjectDocum
   if (length === 0) throw new Error('시퀀스의 한 프레임보다 짧은 원본입니다.');
   const sourceWidth = asset.width || 1920;
   const sourceHeight = asset.height || 1080;
-  const factor = Math.min(1, 1920 / sourceWidth, 1080 / sourceHeight);
-  const width = Math.max(16, Math.floor((sourceWidth * factor) / 2) * 2);
-  const height = Math.max(16, Math.floor((sourceHeight * factor) / 2) * 2);
+  // The factor stays a fraction of integers: in doubles 2148 × (1920 / 2148) falls just short of 1920.
+  let [over, under] = [1, 1];
+  if (1920 * under < over * sourceWidth) [over, under] = [1920, sourceWidth];
+  if (1080 * under < over * sourceHeight) [over, under] = [1080, sourceHeight];
+  const fitted = (value: number) => {
+    const scaled = value * over;
+    return Math.max(16, ((scaled - (scaled % (2 * under))) / (2 * under)) * 2);
+  };
+  const width = fitted(sourceWidth);
+  const height = fitted(sourceHeight);
   const base = newProject({
     // Project names allow 200 characters where asset names allow 300.
     name: (asset.name || '소스').slice(0, 200),

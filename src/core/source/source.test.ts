@@ -41,6 +41,7 @@ describe('sequences as sources', () => {
     ['a muted track', { muted: true }, {}, false],
     ['a silent track', { gain: 0 }, {}, false],
     ['a disabled clip', {}, { enabled: false }, false],
+    ['a clip that is no composition through its asset, whatever its sequence id', {}, { sequenceId: 'elsewhere' }, true],
   ])('hears %s', (_name, track, clip, expected) => {
     const tracks = [inner.tracks[0]!, { ...inner.tracks[1]!, ...track }];
     const seq = { ...inner, tracks, clips: [{ ...talk, ...clip }] };
@@ -75,6 +76,8 @@ describe('sourceDocument', () => {
     ['a video twice the frame', asset('video', { width: 3840, height: 2160 }), 1920, 1080, 300],
     ['a small image', asset('image', { width: 100, height: 50 }), 100, 50, 90],
     ['a tall odd-sized video', asset('video', { width: 1081, height: 3001 }), 388, 1080, 300],
+    ['a wide video whose factor is inexact as a double', asset('video', { width: 2148, height: 1074 }), 1920, 960, 300],
+    ['a tall video whose factor is inexact as a double', asset('video', { width: 1070, height: 2140 }), 540, 1080, 300],
   ])('%s', (_name, source, width, height, duration) => {
     const doc = sourceDocument(source, rate);
     expect([doc.width, doc.height, doc.duration]).toEqual([width, height, duration]);

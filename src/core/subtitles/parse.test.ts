@@ -293,6 +293,27 @@ describe('parseSubtitles properties', () => {
     );
   });
 
+  it.each([
+    ['&am<i></i>p; x', '& x', true],
+    ['&#6<b>5; x', 'A x', true],
+    ['&amp<i>;</i> x', '& x', true],
+    ['&amp;<i>x</i>', '&x', true],
+    ['&<i>x</i>', '&x', true],
+    ['<i\r\n>x</i\r>', 'x', true],
+    ['a\r<b>\nb', 'a\n\nb', true],
+    ['a\rb\r\nc &lt;i&gt; &#x1F600;', 'a\nb\nc <i> \u{1F600}', false],
+    ['<i>&nbsp;</i>&#160;', '', true],
+  ])('reads the markup of %j as %j', (raw, expected, tagged) => {
+    const text = `1\r\n00:00:01,000 --> 00:00:02,000\r\n${raw}\r\n`;
+    if (expected === '') {
+      expect(failure(() => parseSubtitles(text, FPS30))).toBe(TEXT_LENGTH);
+      return;
+    }
+    const result = parseSubtitles(text, FPS30);
+    expect(result.cues).toEqual([cue(30, 30, expected)]);
+    expect(result.warnings).toEqual(tagged ? [TAGS] : []);
+  });
+
   it('reads CR LF, lone CR and a byte-order mark exactly like line feeds', () => {
     const lfOnly = subtitleLike.map((text) => text.replaceAll('\r', ''));
     fc.assert(

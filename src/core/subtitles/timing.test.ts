@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { millis, timestamp, toFrame } from './index.ts';
+import { clockFramer, clockMillis, frameOfMillis } from './timing.ts';
 
 const FPS30 = { numerator: 30, denominator: 1 };
 const NTSC = { numerator: 30000, denominator: 1001 };
@@ -98,5 +99,28 @@ describe('timestamp', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('clock frames', () => {
+  it('agree with bigint arithmetic on both sides of the plain-number range', () => {
+    // Large rate terms push the plain-number range down to minutes or less, so both paths are met.
+    const term = fc.oneof(fc.integer({ min: 1, max: 60_000 }), fc.bigInt({ min: 1n, max: 10n ** 12n }), fc.bigInt({ min: 1n, max: 10n ** 20n }));
+    const hours = fc.oneof(fc.constant(''), fc.integer({ min: 1, max: 10 ** 9 }).map(String), fc.bigInt({ min: 1n, max: 10n ** 12n }).map(String));
+    fc.assert(
+      fc.property(term, term, hours, fc.integer({ min: 0, max: 3_599_999 }), (numerator, denominator, hourDigits, rest) => {
+        const n = BigInt(numerator);
+        const d = BigInt(denominator);
+        const clock = { hours: hourDigits, rest };
+        const expected = Number(frameOfMillis(clockMillis(clock), n, d));
+        expect(clockFramer(n, d, 30)(clock)).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('leave hour fields longer than the limit unconverted', () => {
+    expect(clockFramer(30n, 1n, 2)({ hours: '100', rest: 0 })).toBeNull();
+    expect(clockFramer(30n, 1n, 2)({ hours: '99', rest: 0 })).toBe(99 * 3600 * 30);
   });
 });

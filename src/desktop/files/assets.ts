@@ -33,6 +33,7 @@ export async function checkSource(mediaRoot: string, asset: StoredAsset): Promis
   let mtimeMs: number;
   try {
     const status = await stat(path);
+    // A folder under the source's name is not the file that was imported.
     if (!status.isFile()) throw new Error('not a file');
     size = status.size;
     mtimeMs = status.mtimeMs;

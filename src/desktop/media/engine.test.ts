@@ -32,6 +32,7 @@ beforeAll(async () => {
     generate('cover.mp3', [...sound, '-f', 'lavfi', '-i', 'color=red:size=32x32:duration=1', '-map', '0', '-map', '1', '-frames:v', '1',
       '-c:a', 'libmp3lame', '-c:v', 'png', '-disposition:v', 'attached_pic']),
     generate('still.png', ['-f', 'lavfi', '-i', 'testsrc2=size=96x54', '-frames:v', '1']),
+    generate('square.png', ['-f', 'lavfi', '-i', 'color=red:size=40x40', '-frames:v', '1']),
     generate('clip.webm', ['-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=10:duration=1', '-c:v', 'libvpx', '-b:v', '200k']),
     generate('subtitles.mkv', ['-i', file('s.srt')]),
   ]);
@@ -140,24 +141,42 @@ describe('import by copy', () => {
 });
 
 describe('pictures and encoding', () => {
-  let assets: Record<'video' | 'sound' | 'still' | 'broken', Asset>;
+  let assets: Record<'video' | 'sound' | 'still' | 'square' | 'broken', Asset>;
   beforeAll(async () => {
-    const [video, sound, still] = await Promise.all(
-      ['-dash.mp4', 'cover.mp3', 'frame%d.png'].map((name) => engine.import(file(name), { reference: true })),
+    const [video, sound, still, square] = await Promise.all(
+      ['-dash.mp4', 'cover.mp3', 'frame%d.png', 'square.png'].map((name) => engine.import(file(name), { reference: true })),
     );
     const broken = { ...video!, id: 'broken', hash: 'b'.repeat(64), source: { path: file('text.mp4'), mtimeMs: 0 } };
-    assets = { video: video!, sound: sound!, still: still!, broken };
+    assets = { video: video!, sound: sound!, still: still!, square: square!, broken };
   });
 
+  /** RGBA of picture points, as hex. */
+  async function pixels(picture: string, width: number, points: ReadonlyArray<readonly [number, number]>): Promise<string[]> {
+    const raw = `${picture}.rgba`;
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-pattern_type', 'none', '-i', picture, '-f', 'rawvideo', '-pix_fmt', 'rgba', raw]);
+    const bytes = await readFile(raw);
+    return points.map(([x, y]) => bytes.subarray((y * width + x) * 4, (y * width + x) * 4 + 4).toString('hex'));
+  }
+
+  // Points given as [x, y, colour]; "!" before a colour means any other one.
   it.each([
-    ['video', 320, 180],
-    ['sound', 600, 80],
-    ['still', 320, 180],
-  ] as const)('draws a %s thumbnail of %i × %i', async (which, width, height) => {
+    ['video', 320, 180, []],
+    // The waveform is drawn in #46d4ce on a transparent ground.
+    ['sound', 600, 80, [[0, 0, '00000000'], [300, 40, '46d4ceff'], [0, 40, '46d4ceff']]],
+    ['still', 320, 180, []],
+    // A square picture is fitted to 180 × 180 and centred on #161d25.
+    ['square', 320, 180, [[0, 0, '161d25ff'], [69, 90, '161d25ff'], [70, 90, '!161d25ff'], [249, 90, '!161d25ff'],
+      [250, 90, '161d25ff'], [319, 179, '161d25ff']]],
+  ] as const)('draws a %s thumbnail of %i × %i', async (which, width, height, points) => {
     const target = join(root, `thumb %d ${which}.png`);
     await engine.thumbnail(assets[which], target);
     const { streams } = await engine.probe(target);
     expect(streams[0]).toMatchObject({ codec_name: 'png', width, height });
+    const seen = await pixels(target, width, points.map(([x, y]) => [x, y] as const));
+    points.forEach(([x, y, colour], at) => {
+      if (colour.startsWith('!')) expect(seen[at], `${x},${y}`).not.toBe(colour.slice(1));
+      else expect(seen[at], `${x},${y}`).toBe(colour);
+    });
   });
 
   it('makes missing thumbnails once, skips failures silently and reuses files by hash', async () => {

@@ -18,6 +18,7 @@ export interface ThumbnailHost {
   push(): void;
 }
 
+/** An empty file is what a crash right after the rename can leave; it is drawn again. */
 async function hasFile(path: string): Promise<boolean> {
   try {
     const status = await stat(path);

@@ -1,6 +1,6 @@
 // Reading a 2,000-cue SRT file of about 2 MiB, against JSON.parse of a JSON
-// text of the same length holding the same cues.
-import { parseSubtitles, timestamp } from '../src/core/index.ts';
+// text of the same length holding the same cues (and more cue records to fill it).
+import { parseSubtitles, timestamp, type SubtitleCue } from '../src/core/index.ts';
 import { collect, medianMs, mib, ms, type Figure } from './lib.ts';
 
 const RATE = { numerator: 30000, denominator: 1001 };
@@ -44,12 +44,39 @@ function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+/**
+ * The parsed cues as JSON of exactly `length` characters. Markup and line
+ * ends make the SRT longer than its cues' JSON, so the rest is filled with
+ * further cue records (the same cues again, later on), not one long string
+ * that JSON.parse would read almost for free.
+ */
+function cuesJson(cues: SubtitleCue[], length: number): string {
+  const records = cues.map((cue) => JSON.stringify(cue));
+  let size = records.join(',').length + 2;
+  if (size > length) throw new Error(`the cues' JSON (${size} chars) is longer than the SRT text (${length} chars)`);
+  const last = cues[cues.length - 1]!;
+  for (let i = 0; ; i++) {
+    const cue = cues[i % cues.length]!;
+    const record = JSON.stringify({ ...cue, start: last.start + last.duration + i * 90 });
+    if (size + record.length + 1 > length) break;
+    records.push(record);
+    size += record.length + 1;
+  }
+  // Less than one cue is left: one shorter cue, then spaces for what even that cannot take.
+  const shell = JSON.stringify({ start: 0, duration: 1, text: '' }).length + 1;
+  if (length - size >= shell) {
+    records.push(JSON.stringify({ start: 0, duration: 1, text: 'x'.repeat(length - size - shell) }));
+    size = length;
+  }
+  const json = `[${records.join(',')}${' '.repeat(length - size)}]`;
+  if (json.length !== length) throw new Error('padding went wrong');
+  return json;
+}
+
 async function figure(name: string, srt: string): Promise<Figure> {
   const result = parseSubtitles(srt, RATE);
   if (result.cues.length !== CUES) throw new Error(`expected ${CUES} cues, got ${result.cues.length}`);
-  // The parsed cues as JSON, padded to the SRT text's length.
-  const cuesJson = JSON.stringify(result.cues);
-  const json = `${cuesJson.slice(0, -1)},${JSON.stringify('x'.repeat(Math.max(0, srt.length - cuesJson.length - 3)))}]`;
+  const json = cuesJson(result.cues, srt.length);
 
   collect();
   const parseMs = await medianMs(() => parseSubtitles(srt, RATE), 21, 5);

@@ -1,6 +1,7 @@
-// Subtitle timestamps and their frames. Everything runs on bigint so that
-// 30000/1001 and friends round exactly; the English messages mark faults of
-// the calling code, not of the file being read.
+// Subtitle timestamps and their frames. Everything is exact integer
+// arithmetic so that 30000/1001 and friends round exactly: bigint, or plain
+// numbers where every intermediate value provably stays below 2^53. The
+// English messages mark faults of the calling code, not of the file being read.
 import { integer, type FrameRate } from '../time/index.ts';
 
 export type SubtitleFormat = 'srt' | 'vtt';
@@ -46,36 +47,41 @@ function badTime(value: string): never {
  * twice per cue; the hours stay digits (see `Clock`).
  */
 export function readClock(value: string): Clock {
-  const length = value.length;
-  if (length !== 9 && length < 12) badTime(value);
-  const minutes = twoDigits(value, length - 9);
-  const seconds = twoDigits(value, length - 6);
-  const separator = value.charCodeAt(length - 4);
-  const thousands = twoDigits(value, length - 3);
-  const ones = digitAt(value, length - 1);
+  return readClockAt(value, 0, value.length);
+}
+
+/** `readClock` of `text` from `from` up to `to`, so a caller need not cut the timestamp out first. */
+export function readClockAt(text: string, from: number, to: number): Clock {
+  const length = to - from;
+  if (length !== 9 && length < 12) badTime(text.slice(from, to));
+  const minutes = twoDigits(text, to - 9);
+  const seconds = twoDigits(text, to - 6);
+  const separator = text.charCodeAt(to - 4);
+  const thousands = twoDigits(text, to - 3);
+  const ones = digitAt(text, to - 1);
   if (
     minutes < 0 ||
     minutes > 59 ||
-    value.charCodeAt(length - 7) !== 58 ||
+    text.charCodeAt(to - 7) !== 58 ||
     seconds < 0 ||
     seconds > 59 ||
     (separator !== 46 && separator !== 44) ||
     thousands < 0 ||
     ones < 0
   ) {
-    badTime(value);
+    badTime(text.slice(from, to));
   }
   let hours = '';
   if (length > 9) {
-    if (value.charCodeAt(length - 10) !== 58) badTime(value);
-    const end = length - 10;
+    if (text.charCodeAt(to - 10) !== 58) badTime(text.slice(from, to));
+    const end = to - 10;
     let first = -1;
-    for (let i = 0; i < end; i++) {
-      const digit = digitAt(value, i);
-      if (digit < 0) badTime(value);
+    for (let i = from; i < end; i++) {
+      const digit = digitAt(text, i);
+      if (digit < 0) badTime(text.slice(from, to));
       if (first < 0 && digit > 0) first = i;
     }
-    if (first >= 0) hours = value.slice(first, end);
+    if (first >= 0) hours = text.slice(first, end);
   }
   return { hours, rest: (minutes * 60 + seconds) * 1000 + thousands * 10 + ones };
 }
@@ -114,6 +120,38 @@ export function roundHalfUp(n: bigint, d: bigint): bigint {
 
 export function frameOfMillis(ms: bigint, numerator: bigint, denominator: bigint): bigint {
   return roundHalfUp(ms * numerator, 1000n * denominator);
+}
+
+/** Hours of at most this many digits keep a clock's milliseconds below 2^53 (under 3.6 × 10^15). */
+const NUMBER_HOUR_DIGITS = 9;
+
+/**
+ * The nearest frame of a clock at one rate, or null when its hour field is
+ * longer than `hourDigits`. Plain numbers are exact while 2 × ms × numerator +
+ * 1000 × denominator stays below 2^53, which covers every real file; bigint
+ * takes over beyond. A frame above 2^53 comes back rounded, which is still
+ * beyond any frame limit.
+ */
+export function clockFramer(numerator: bigint, denominator: bigint, hourDigits: number): (clock: Clock) => number | null {
+  const safe = BigInt(Number.MAX_SAFE_INTEGER);
+  const half = 1000n * denominator;
+  // Largest milliseconds for which the number path is exact; -1 turns it off.
+  const limit = 2n * half > safe || numerator > safe ? -1 : Number((safe - half) / (2n * numerator));
+  const n = Number(numerator);
+  const twiceHalf = Number(2n * half);
+  const halfNumber = Number(half);
+  return (clock) => {
+    const digits = clock.hours.length;
+    if (digits > hourDigits) return null;
+    if (digits <= NUMBER_HOUR_DIGITS) {
+      const ms = (digits === 0 ? 0 : Number(clock.hours)) * 3_600_000 + clock.rest;
+      if (ms <= limit) {
+        const twice = 2 * ms * n + halfNumber;
+        return (twice - (twice % twiceHalf)) / twiceHalf;
+      }
+    }
+    return Number(frameOfMillis(clockMillis(clock), numerator, denominator));
+  };
 }
 
 /** Nearest frame of a time in milliseconds: ms × numerator / (1000 × denominator), halves up. */

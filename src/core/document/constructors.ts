@@ -1,5 +1,6 @@
 import { SourceLookup } from '../source/index.ts';
 import { sourceFrames } from '../time/index.ts';
+import { setField } from './draft.ts';
 import type { Clip, ClipKind, ProjectDocument, Track, TrackKind } from './types.ts';
 import { defaultTextAnimation, defaultTextStyle, validateProject } from './validate.ts';
 
@@ -48,7 +49,7 @@ export function newProject(options: ProjectOptions = {}): ProjectDocument {
     sequences: [],
   };
   for (const [key, value] of Object.entries(options)) {
-    if (value !== undefined) Object.defineProperty(document, key, { value, enumerable: true, writable: true, configurable: true });
+    if (value !== undefined) setField(document, key, value);
   }
   return validateProject(document);
 }
@@ -130,7 +131,7 @@ export function newClip(document: ProjectDocument, options: ClipOptions = {}): C
   const record = clip as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(options)) {
     // Own data properties, so that a key such as "__proto__" stays a field and fails validation.
-    if (value !== undefined) Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    if (value !== undefined) setField(record, key, value);
   }
   return clip;
 }

@@ -2,6 +2,7 @@
 // layout error names the field's path and the bound it broke, in Korean.
 import { z } from 'zod';
 import { effectCatalog, isColorParam } from '../effects/index.ts';
+import { isRecord } from './draft.ts';
 import type { Asset, Clip, Effect, Sequence, Track } from './types.ts';
 
 export const MAX_FRAME = 10_000_000;
@@ -371,9 +372,6 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function matchRecord<T>(schema: z.ZodType<T>, value: unknown, path: PathPart[], cache: boolean): T {
   if (cache && value !== null && typeof value === 'object' && checked.has(value)) return value as T;

@@ -1,6 +1,6 @@
 // The one gate every document passes: migration, layout, the composition
 // graph, unique ids and the cross-field rules of every sequence.
-import { effectCatalog, validateEffects } from '../effects/index.ts';
+import { checkEffectDomains, validateEffects } from '../effects/index.ts';
 import { allSequences } from '../sequences/index.ts';
 import { SourceLookup } from '../source/index.ts';
 import { decodeTime, sourceAnchorUnits, sourceFrames, sourceUnits, IMAGE_SOURCE_FRAMES } from '../time/index.ts';
@@ -260,23 +260,6 @@ function badSource(): Error {
   return new Error('클립의 원본이 올바르지 않습니다.');
 }
 
-let domains: Map<string, string> | undefined;
-
-function domainOf(kind: string): string | undefined {
-  // Built on first use: the catalog's module may still be loading when this one is.
-  domains ??= new Map(Object.entries(effectCatalog).map(([name, entry]) => [name, entry.domain]));
-  return domains.get(kind);
-}
-
-function checkEffectDomains(clip: Clip, source: ClipSource | undefined): void {
-  if (clip.effects.length === 0) return;
-  for (const effect of clip.effects) {
-    const domain = domainOf(effect.kind);
-    if ((domain === 'video' && clip.kind === 'audio') || (domain === 'audio' && !source?.hasAudio)) {
-      throw new Error('이 클립에는 해당 종류의 효과를 적용할 수 없습니다.');
-    }
-  }
-}
 
 function checkKeys(clip: Clip): void {
   for (const channel of CHANNELS) {

@@ -17,6 +17,24 @@ export function newEffect(kind: string, params?: Partial<EffectParams> | null, s
   return matchEffect({ id: newId(), kind, enabled: true, params: { ...defaults, ...(params ?? {}) } });
 }
 
+const EFFECT_DOES_NOT_FIT = '이 클립에는 해당 종류의 효과를 적용할 수 없습니다.';
+
+/** Picture effects act on every clip but sound; sound effects need a source with sound. */
+export function effectFitsClip(kind: string, clip: Pick<Clip, 'kind'>, source: ClipSource | undefined | null): boolean {
+  const domain = effectCatalog[kind]?.domain;
+  return !((domain === 'video' && clip.kind === 'audio') || (domain === 'audio' && !source?.hasAudio));
+}
+
+/**
+ * The rule of `validateEffects` that reads the clip's source, the only one that
+ * can change for a clip whose effects passed before.
+ */
+export function checkEffectDomains(clip: Clip, source: ClipSource | undefined | null): void {
+  for (const effect of clip.effects) {
+    if (!effectFitsClip(effect.kind, clip, source)) throw new Error(EFFECT_DOES_NOT_FIT);
+  }
+}
+
 export function validateEffects(clip: Clip, source: ClipSource | undefined | null): void {
   const ids = new Set<string>();
   for (const effect of clip.effects) {
@@ -24,14 +42,7 @@ export function validateEffects(clip: Clip, source: ClipSource | undefined | nul
     ids.add(effect.id);
   }
   for (const effect of clip.effects) {
-    const entry = effectCatalog[effect.kind];
-    const domain = entry?.domain;
-    if (
-      (domain === 'video' && clip.kind === 'audio') ||
-      (domain === 'audio' && (!source || !source.hasAudio))
-    ) {
-      throw new Error('이 클립에는 해당 종류의 효과를 적용할 수 없습니다.');
-    }
+    if (!effectFitsClip(effect.kind, clip, source)) throw new Error(EFFECT_DOES_NOT_FIT);
     if (effect.kind === 'dissolve') {
       if ((effect.params.inFrames as number) + (effect.params.outFrames as number) > clip.span) {
         throw new Error('영상 페이드 길이가 클립의 전체 구간보다 깁니다.');

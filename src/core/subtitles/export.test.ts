@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { exportSubtitles, parseSubtitles, type SubtitleSource } from './index.ts';
+import { failure } from '../../../test/fixtures/store.ts';
 
 const NTSC = { numerator: 30000, denominator: 1001 };
 const NOTE = '자막 파일에는 텍스트와 시간만 저장합니다. 모양·위치·애니메이션은 .brisel 프로젝트에 보존됩니다.';
@@ -23,15 +24,6 @@ function source(clips: Clip[], fps = NTSC): SubtitleSource {
   };
 }
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof Error) return error.message;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('exportSubtitles', () => {
   const clips = [

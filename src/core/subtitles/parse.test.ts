@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { maxBytes, parseSubtitles, plain, type SubtitleCue } from './index.ts';
+import { failure } from '../../../test/fixtures/store.ts';
 
 const FPS30 = { numerator: 30, denominator: 1 };
 const NTSC = { numerator: 30000, denominator: 1001 };
@@ -23,15 +24,6 @@ function cue(start: number, duration: number, text: string): SubtitleCue {
   return { start, duration, text };
 }
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof Error) return error.message;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 const TIDY_SRT = '1\n00:00:01,000 --> 00:00:02,500\nHello\nworld\n\n2\n00:00:03,000 --> 00:00:04,000\nBye\n';
 const TIDY_CUES = [cue(30, 45, 'Hello\nworld'), cue(90, 30, 'Bye')];

@@ -1,8 +1,7 @@
 // Enter and exit motions for text: a preset replaces the clip's position and
 // opacity keys with a short curve at each end, the text resting in between.
-import { evaluate as evaluateKeys } from '../document/index.ts';
+import { evaluate as evaluateKeys, layoutFields, matchSchema } from '../document/index.ts';
 import type { Clip, Key, KeyChannel, KeyedClip } from '../document/index.ts';
-import { choiceField, closedRecord, integerField, matchRecord, realField } from './records.ts';
 
 export const textPhases = ['none', 'fade', 'left', 'right', 'up', 'down'] as const;
 export type TextPhase = (typeof textPhases)[number];
@@ -29,13 +28,15 @@ export interface TextPresetInput {
   easing?: TextEasing | undefined;
 }
 
-export const textPresetSchema = closedRecord({
-  enter: choiceField(textPhases),
-  exit: choiceField(textPhases),
-  frames: integerField(1, Number.MAX_SAFE_INTEGER),
-  distance: realField(0, 4096),
-  anchorFrame: integerField(0, Number.MAX_SAFE_INTEGER).optional(),
-  easing: choiceField(textEasings).optional(),
+const { closed, oneOf, integerFrom, real } = layoutFields;
+
+export const textPresetSchema = closed({
+  enter: oneOf(textPhases),
+  exit: oneOf(textPhases),
+  frames: integerFrom(1),
+  distance: real(0, 4096),
+  anchorFrame: integerFrom(0).optional(),
+  easing: oneOf(textEasings).optional(),
 });
 
 export type Evaluate = (clip: KeyedClip, channel: KeyChannel, localFrame: number) => number;
@@ -72,7 +73,7 @@ function travel(phase: TextPhase, distance: number): [number, number] {
  */
 export function textPreset(clip: Clip, input: unknown, evaluate: Evaluate = evaluateKeys): void {
   if (clip.kind !== 'text') throw new Error('텍스트 클립에만 적용할 수 있습니다.');
-  const preset = matchRecord(textPresetSchema, input, []);
+  const preset = matchSchema(textPresetSchema, input);
   const end = clip.duration - 1;
   if (end < 1) throw new Error('텍스트 효과에는 두 프레임 이상이 필요합니다.');
   const phases = (preset.enter !== 'none' ? 1 : 0) + (preset.exit !== 'none' ? 1 : 0);

@@ -2,7 +2,17 @@
 // clips of the active sequence, pasting and removing groups, closing gaps and
 // adding or replacing assets. Each runs on the store's draft; the store
 // validates the whole result and commits it or nothing.
-import { MAX_FRAME, isRecord, newClip, newId, newTrack, registerCommand, setField } from '../document/index.ts';
+import {
+  MAX_FRAME,
+  isRecord,
+  matchAssetRecord,
+  matchClipRecord,
+  newClip,
+  newId,
+  newTrack,
+  registerCommand,
+  setField,
+} from '../document/index.ts';
 import type { Asset, Clip, Draft, Track } from '../document/index.ts';
 import { effectCatalog } from '../effects/index.ts';
 import { retimeClip } from '../retiming/index.ts';
@@ -18,7 +28,6 @@ import {
   scopeArgument,
 } from './arguments.ts';
 import type { Scope } from './arguments.ts';
-import { matchAsset, matchClip, matchClips } from './records.ts';
 import { frameArgument, sliceClip, spliceTimeline, trimClip } from './timeline.ts';
 import type { SpliceRange } from './timeline.ts';
 
@@ -84,10 +93,21 @@ function scopeTracks(scope: Scope, trackId: string): Pick<SpliceRange, 'trackIds
   return scope === 'track' ? { trackIds: [trackId] } : {};
 }
 
+/** Shifts what follows a clip whose end moved from `oldEnd` by `delta`, leaving the clip itself. */
+function rippleFrom(draft: Draft, clip: Clip, oldEnd: number, delta: number, scope: Scope): void {
+  splice(draft, {
+    from: delta < 0 ? oldEnd + delta : oldEnd,
+    to: oldEnd,
+    insert: Math.max(0, delta),
+    excludeIds: [clip.id],
+    ...scopeTracks(scope, clip.trackId),
+  });
+}
+
 // ---- assets ----------------------------------------------------------------
 
 registerCommand('asset.add', (draft, command) => {
-  draft.assets.push(matchAsset(recordArgument('asset', command.asset), 'asset'));
+  draft.assets.push(matchAssetRecord(recordArgument('asset', command.asset), ['asset']));
 });
 
 registerCommand('asset.replace', (draft, command) => {
@@ -96,7 +116,7 @@ registerCommand('asset.replace', (draft, command) => {
   const given = recordArgument('asset', command.asset);
   const replacement: Record<string, unknown> = { ...given };
   replacement.id = command.id;
-  draft.assets[index] = matchAsset(replacement, 'asset');
+  draft.assets[index] = matchAssetRecord(replacement, ['asset']);
 });
 
 // ---- placing clips ---------------------------------------------------------------
@@ -135,7 +155,7 @@ registerCommand('clip.add', (draft, command) => {
   const made = newClip(draft.doc, options);
   const track = existingTrack(draft, made.trackId);
   if (track.locked) throw new Error(TRACK_LOCKED);
-  const clip = matchClip(made, 'clip');
+  const clip = matchClipRecord(made, ['clip']);
   draft.clips.push(clip);
   extend(draft, clip);
 });
@@ -169,7 +189,7 @@ registerCommand('source.place', (draft, command) => {
 registerCommand('clips.paste', (draft, command) => {
   const given = listArgument('clips', command.clips, 1, 1000);
   const frame = frameArgument('frame', command.frame);
-  const pasted = matchClips(given, 'clips');
+  const pasted = given.map((item, index) => matchClipRecord(item, ['clips', index]));
   let origin = Infinity;
   for (const clip of pasted) origin = Math.min(origin, clip.start);
 
@@ -201,7 +221,7 @@ registerCommand('clip.update', (draft, command) => {
   }
   const next: Record<string, unknown> = { ...clip };
   for (const key of Object.keys(patch)) setField(next, key, patch[key]);
-  const updated = matchClip(next, 'patch');
+  const updated = matchClipRecord(next, ['patch']);
   draft.clips[index] = updated;
   extend(draft, updated);
 });
@@ -259,13 +279,7 @@ registerCommand('clip.speed', (draft, command) => {
   const delta = retimeClip(clip, command.percent as number);
   let floor = draft.doc.duration;
   if (ripple && delta !== 0) {
-    splice(draft, {
-      from: delta < 0 ? oldEnd + delta : oldEnd,
-      to: oldEnd,
-      insert: Math.max(0, delta),
-      excludeIds: [clip.id],
-      ...scopeTracks(scope, clip.trackId),
-    });
+    rippleFrom(draft, clip, oldEnd, delta, scope);
     if (scope === 'all') floor = grown(floor, delta);
   }
   settle(draft, floor);
@@ -294,13 +308,7 @@ registerCommand('clip.ripple_trim', (draft, command) => {
   const old = draft.doc.duration;
   trimClip(clip, clip.start, duration);
   // Also at delta 0: the clips of affected tracks that cross the old end are cut there.
-  splice(draft, {
-    from: delta < 0 ? oldEnd + delta : oldEnd,
-    to: oldEnd,
-    insert: Math.max(0, delta),
-    excludeIds: [clip.id],
-    ...scopeTracks(scope, clip.trackId),
-  });
+  rippleFrom(draft, clip, oldEnd, delta, scope);
   settle(draft, scope === 'all' ? grown(old, delta) : old);
 });
 

@@ -9,11 +9,20 @@ export interface Figure {
 
 export type Bench = () => Promise<Figure[]> | Figure[];
 
-/** Median wall time of `fn` in milliseconds over `runs` runs after `warmup` untimed ones. */
-export async function medianMs(fn: () => unknown, runs = 15, warmup = 3): Promise<number> {
+/**
+ * Median wall time of `fn` in milliseconds over `runs` runs after `warmup`
+ * untimed ones; `prepare`, when given, runs untimed before each timed call.
+ */
+export async function medianMs(
+  fn: () => unknown,
+  runs = 15,
+  warmup = 3,
+  prepare?: () => unknown,
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    if (prepare) await prepare();
     const t0 = performance.now();
     await fn();
     times.push(performance.now() - t0);

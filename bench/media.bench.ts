@@ -13,20 +13,6 @@ import { medianMs, ms, type Figure } from './lib.ts';
 const exec = promisify(execFile);
 const GIB = 1024 * 1024 * 1024;
 
-/** Median of `runs` timed calls of `fn`, each after an untimed `prepare`. */
-async function medianPrepared(prepare: () => Promise<unknown>, fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await prepare();
-    const started = performance.now();
-    await fn();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return times.length % 2 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
-}
-
 /** A 1 GiB file of incompressible bytes, flushed so that later runs do not pay for its write-back. */
 async function bigFile(path: string): Promise<void> {
   const block = randomBytes(16 * 1024 * 1024);
@@ -73,8 +59,8 @@ export default async function media(): Promise<Figure[]> {
     const folder = join(root, 'cache');
     const copied = join(root, 'copied.bin');
     const clean = (): Promise<unknown> => Promise.all([rm(folder, { recursive: true, force: true }), rm(copied, { force: true })]);
-    const cp = await medianPrepared(clean, () => exec('cp', [source, copied]), 3);
-    const cached = await medianPrepared(clean, () => cacheFile(source, folder, '.bin'), 3);
+    const cp = await medianMs(() => exec('cp', [source, copied]), 3, 0, clean);
+    const cached = await medianMs(() => cacheFile(source, folder, '.bin'), 3, 0, clean);
     figures.push({
       name: 'cache-1g',
       ratio: cached / cp,
@@ -85,20 +71,16 @@ export default async function media(): Promise<Figure[]> {
     const target = join(root, 'target.bin');
     const temporary = join(root, '.replace.tmp');
     await copyFlushed(source, target);
-    const cpTarget = await medianPrepared(() => rm(copied, { force: true }), () => exec('cp', [target, copied]), 3);
+    const cpTarget = await medianMs(() => exec('cp', [target, copied]), 3, 0, () => rm(copied, { force: true }));
     await rm(copied, { force: true });
     // The backup is a hard link: no bytes move. Dropping an earlier 1 GiB backup
     // is the file system's cost of deleting a file, so it is shown apart.
-    const fresh = await medianPrepared(
-      async () => {
-        await rm(`${target}.bak`, { force: true });
-        await copyFlushed(source, temporary);
-      },
-      () => atomicReplace(temporary, target),
-      3,
-    );
+    const fresh = await medianMs(() => atomicReplace(temporary, target), 3, 0, async () => {
+      await rm(`${target}.bak`, { force: true });
+      await copyFlushed(source, temporary);
+    });
     figures.push({ name: 'replace-1g', ratio: fresh / cpTarget, detail: `atomicReplace ${ms(fresh)}, cp ${ms(cpTarget)}` });
-    const steady = await medianPrepared(() => copyFlushed(source, temporary), () => atomicReplace(temporary, target), 3);
+    const steady = await medianMs(() => atomicReplace(temporary, target), 3, 0, () => copyFlushed(source, temporary));
     figures.push({
       name: 'replace-1g-old-backup',
       ratio: steady / cpTarget,

@@ -3,10 +3,11 @@
 // bring its window forward and ends. The socket carries nothing but that one
 // request, so it needs no token: the worst a stranger can do is raise the
 // window.
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { localEndpoint } from '../../../scripts/editor-integration/control/index.ts';
+import { errorCode, listenAt } from '../transport/index.ts';
 
 const SHOW = 'show\n';
 const ANSWER_MS = 5000;
@@ -25,26 +26,6 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-function code(error: unknown): string | undefined {
-  const value = (error as { code?: unknown } | null)?.code;
-  return typeof value === 'string' ? value : undefined;
-}
-
-function listen(server: Server, name: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolvePromise();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(name);
-  });
-}
 
 /** Tells the holder of the lock to show its window: true once it said so, false when nobody listens. */
 function tellHolder(name: string): Promise<boolean> {
@@ -64,7 +45,7 @@ function tellHolder(name: string): Promise<boolean> {
       if (answer.includes('\n')) finish(() => resolvePromise(true));
     });
     socket.once('error', (error) => {
-      const reason = code(error);
+      const reason = errorCode(error);
       if (reason === 'ECONNREFUSED' || reason === 'ENOENT' || reason === 'ENOTSOCK') finish(() => resolvePromise(false));
       else finish(() => reject(error));
     });
@@ -99,10 +80,10 @@ export async function requestInstanceLock(userData: string): Promise<InstanceLoc
 
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      await listen(server, name);
+      await listenAt(server, name);
       break;
     } catch (error) {
-      if (code(error) !== 'EADDRINUSE') throw error;
+      if (errorCode(error) !== 'EADDRINUSE') throw error;
       if (await tellHolder(name)) return null;
       // Nobody behind the name: a process that ended without cleaning up left it.
       if (process.platform !== 'win32') await unlink(name).catch(() => undefined);

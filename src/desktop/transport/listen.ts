@@ -16,7 +16,8 @@ const PROBE_MS = 1000;
 /** Codes of a connection attempt that find no listener behind the name. */
 const NOBODY = new Set(['ECONNREFUSED', 'ENOENT', 'ENOTSOCK']);
 
-function code(error: unknown): string | undefined {
+/** The system code of a failure ("ENOENT", "EADDRINUSE"…), when it has one. */
+export function errorCode(error: unknown): string | undefined {
   const value = (error as { code?: unknown } | null)?.code;
   return typeof value === 'string' ? value : undefined;
 }
@@ -38,7 +39,7 @@ function answers(name: string): Promise<boolean> {
     // A listener too busy to accept is still alive.
     const timer = setTimeout(() => done(() => resolve(true)), PROBE_MS);
     socket.once('connect', () => done(() => resolve(true)));
-    socket.once('error', (error) => done(() => (NOBODY.has(code(error) ?? '') ? resolve(false) : reject(error))));
+    socket.once('error', (error) => done(() => (NOBODY.has(errorCode(error) ?? '') ? resolve(false) : reject(error))));
   });
 }
 
@@ -52,7 +53,7 @@ export async function clearEndpoint(name: string): Promise<void> {
   try {
     status = await lstat(name);
   } catch (error) {
-    if (code(error) === 'ENOENT') return;
+    if (errorCode(error) === 'ENOENT') return;
     throw error;
   }
   if (typeof process.getuid === 'function' && status.uid !== process.getuid()) throw new Error(FOREIGN_ENDPOINT);
@@ -60,11 +61,12 @@ export async function clearEndpoint(name: string): Promise<void> {
   try {
     await unlink(name);
   } catch (error) {
-    if (code(error) !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 
-function listen(server: Server, path: string): Promise<void> {
+/** Starts a server on a socket path or pipe name; fails with the listen error. */
+export function listenAt(server: Server, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => {
       server.off('listening', onListening);
@@ -87,10 +89,10 @@ export type ReleaseEndpoint = () => Promise<void>;
 export async function bindEndpoint(server: Server, name: string): Promise<ReleaseEndpoint> {
   if (windows) {
     try {
-      await listen(server, name);
+      await listenAt(server, name);
     } catch (error) {
       // A pipe instance of that name already exists: the other editor runs.
-      if (code(error) === 'EADDRINUSE') throw alreadyRunning();
+      if (errorCode(error) === 'EADDRINUSE') throw alreadyRunning();
       throw error;
     }
     return async () => undefined;
@@ -99,12 +101,12 @@ export async function bindEndpoint(server: Server, name: string): Promise<Releas
   const privateFolder = await mkdtemp(join(dirname(name), 'brisel-'));
   const inner = join(privateFolder, 's');
   try {
-    await listen(server, inner);
+    await listenAt(server, inner);
     await chmod(inner, 0o600);
     try {
       await link(inner, name);
     } catch (error) {
-      if (code(error) === 'EEXIST') throw alreadyRunning();
+      if (errorCode(error) === 'EEXIST') throw alreadyRunning();
       throw error;
     }
   } catch (error) {

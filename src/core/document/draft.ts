@@ -107,13 +107,18 @@ export class Draft {
     return { clip, index };
   }
 
-  /** The clip with this id, checked for a lock, as a changeable copy in the clip list. */
-  clip(id: unknown): Clip {
-    const { clip, index } = this.locate(id);
-    if (this.#fresh.has(clip)) return clip;
-    const copy = this.editable(clip);
+  /** The clip at this place of the clip list as a changeable copy, made once per draft. */
+  clipAt(index: number): Clip {
+    const found = this.doc.clips[index]!;
+    if (this.#fresh.has(found)) return found;
+    const copy = this.editable(found);
     this.clips[index] = copy;
     return copy;
+  }
+
+  /** The clip with this id, checked for a lock, as a changeable copy in the clip list. */
+  clip(id: unknown): Clip {
+    return this.clipAt(this.locate(id).index);
   }
 
   /** The track with this id (no lock check), as a changeable copy in the track list. */

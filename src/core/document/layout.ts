@@ -510,9 +510,6 @@ export function matchEffect(input: unknown): Effect {
   return matchRecord(effectSchema(), input, [], true);
 }
 
-export function isChecked(value: object): boolean {
-  return checked.has(value);
-}
 
 export type { Sequence };
 

@@ -123,6 +123,3 @@ export function isColorParam(param: EffectParam): param is ColorParam {
   return 'type' in param && param.type === 'color';
 }
 
-export function effectKinds(): string[] {
-  return Object.keys(effectCatalog);
-}

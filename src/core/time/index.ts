@@ -106,40 +106,6 @@ export function decodeTime(stored: unknown): Rational {
   return rational(record.numerator, record.denominator);
 }
 
-export function add(a: Rational, b: Rational): Rational {
-  return rational(a.numerator * b.denominator + b.numerator * a.denominator, a.denominator * b.denominator);
-}
-
-export function subtract(a: Rational, b: Rational): Rational {
-  return rational(a.numerator * b.denominator - b.numerator * a.denominator, a.denominator * b.denominator);
-}
-
-export function multiply(a: Rational, b: Rational): Rational {
-  return rational(a.numerator * b.numerator, a.denominator * b.denominator);
-}
-
-export function divide(a: Rational, b: Rational): Rational {
-  return rational(a.numerator * b.denominator, a.denominator * b.numerator);
-}
-
-/** −1, 0 or 1. */
-export function compare(a: Rational, b: Rational): number {
-  const left = a.numerator * b.denominator;
-  const right = b.numerator * a.denominator;
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
-/** Largest integer not above the rational. */
-export function floor(time: Rational): bigint {
-  const q = time.numerator / time.denominator;
-  return time.numerator < 0n && q * time.denominator !== time.numerator ? q - 1n : q;
-}
-
-/** A double close to the value, for display and playback only; never stored as time. */
-export function toNumber(time: Rational): number {
-  return Number(time.numerator) / Number(time.denominator);
-}
-
 // ---- source positions ----------------------------------------------------
 
 /** An image plays for as long as any timeline allows. */

@@ -39,15 +39,6 @@ const AFFECTED_LOCKED = '영향을 받는 트랙의 잠금을 먼저 해제하�
 
 // ---- lookups ------------------------------------------------------------------
 
-/** The clip at this place of the list as a changeable copy, made once per draft. */
-function editableAt(draft: Draft, index: number): Clip {
-  const clip = draft.doc.clips[index]!;
-  if (draft.isFresh(clip)) return clip;
-  const copy = draft.editable(clip);
-  draft.clips[index] = copy;
-  return copy;
-}
-
 function existingTrack(draft: Draft, id: unknown): Track {
   const track = draft.findTrack(id);
   if (!track) throw new Error(TRACK_NOT_FOUND);
@@ -228,7 +219,7 @@ registerCommand('clip.update', (draft, command) => {
 
 registerCommand('clip.trim', (draft, command) => {
   const { index } = draft.locate(command.id);
-  const clip = editableAt(draft, index);
+  const clip = draft.clipAt(index);
   trimClip(clip, command.start as number, command.duration as number);
   extend(draft, clip);
 });
@@ -239,7 +230,7 @@ registerCommand('clip.split', (draft, command) => {
   const cut = frame - clip.start;
   if (cut <= 0 || cut >= clip.duration) throw new Error('클립 안쪽에 재생헤드를 놓으세요.');
   const right = draft.adopt(sliceClip(clip, frame, clipEnd(clip), frame, newId()));
-  editableAt(draft, index).duration = cut;
+  draft.clipAt(index).duration = cut;
   draft.clips.splice(index + 1, 0, right);
 });
 
@@ -266,7 +257,7 @@ registerCommand('clip.slip', (draft, command) => {
       ? integerArgument('deltaUnits', command.deltaUnits, -1_000_000_000, 1_000_000_000)
       : integerArgument('delta', command.delta, -10_000_000, 10_000_000) * 100;
   // The anchor moves with the window, so `retimeOffset` stays.
-  const target = editableAt(draft, index);
+  const target = draft.clipAt(index);
   setSourceUnits(target, sourceUnits(target) + shift);
 });
 
@@ -274,7 +265,7 @@ registerCommand('clip.speed', (draft, command) => {
   const { index } = draft.locate(command.id);
   const ripple = rippleArgument(command.ripple);
   const scope = scopeArgument(command.scope);
-  const clip = editableAt(draft, index);
+  const clip = draft.clipAt(index);
   const oldEnd = clipEnd(clip);
   const delta = retimeClip(clip, command.percent as number);
   let floor = draft.doc.duration;
@@ -294,15 +285,15 @@ registerCommand('clip.roll', (draft, command) => {
   const frame = frameArgument('frame', command.frame);
   const rightEnd = clipEnd(right.clip);
   if (frame <= left.clip.start || frame >= rightEnd) throw new Error('두 클립 안쪽으로 컷을 이동하세요.');
-  trimClip(editableAt(draft, left.index), left.clip.start, frame - left.clip.start);
-  trimClip(editableAt(draft, right.index), frame, rightEnd - frame);
+  trimClip(draft.clipAt(left.index), left.clip.start, frame - left.clip.start);
+  trimClip(draft.clipAt(right.index), frame, rightEnd - frame);
 });
 
 registerCommand('clip.ripple_trim', (draft, command) => {
   const { index } = draft.locate(command.id);
   const duration = frameArgument('duration', command.duration, 1);
   const scope = scopeArgument(command.scope);
-  const clip = editableAt(draft, index);
+  const clip = draft.clipAt(index);
   const oldEnd = clipEnd(clip);
   const delta = duration - clip.duration;
   const old = draft.doc.duration;
@@ -351,7 +342,7 @@ registerCommand('clip.attach_left', (draft, command) => {
     if (i !== index && other.trackId === clip.trackId && other.start < clip.start) end = Math.max(end, clipEnd(other));
   }
   if (end > clip.start) throw new Error('앞 클립과 겹쳐 있습니다. 빈틈이 있는 클립에서 사용하세요.');
-  if (end !== clip.start) editableAt(draft, index).start = end;
+  if (end !== clip.start) draft.clipAt(index).start = end;
 });
 
 // ---- sound out of a video clip -------------------------------------------------------
@@ -397,7 +388,7 @@ registerCommand('clip.extract_audio', (draft, command) => {
     name: soundName(clip.name),
     effects: clip.effects.filter((effect) => isSoundEffect(effect.kind)),
   });
-  const video = editableAt(draft, index);
+  const video = draft.clipAt(index);
   video.gain = 0;
   video.keys = { ...video.keys, gain: [] };
 });

@@ -1,5 +1,5 @@
 // Large documents for the benchmarks, built as plain data and validated once.
-import { newId, validateProject, newProject } from '../src/core/index.ts';
+import { newId, newProject, newTrack, validateProject } from '../src/core/index.ts';
 import type { Clip, ProjectDocument, Track } from '../src/core/index.ts';
 import { clip, dissolve, key } from '../test/fixtures/clips.ts';
 
@@ -7,7 +7,7 @@ export function largeDocument(clipCount: number, videoTracks = 8): ProjectDocume
   const base = JSON.parse(JSON.stringify(newProject({ duration: 10_000_000 }))) as ProjectDocument;
   const tracks: Track[] = [];
   for (let i = 0; i < videoTracks; i++) {
-    tracks.push({ id: newId(), name: `영상 ${i + 1}`, kind: 'video', visible: true, muted: false, solo: false, locked: false, gain: 1, pan: 0 });
+    tracks.push(newTrack('video', `영상 ${i + 1}`));
   }
   const clips: Clip[] = [];
   for (let i = 0; i < clipCount; i++) {
@@ -51,7 +51,7 @@ export function nestedDocument(clipsEach = 20): ProjectDocument {
   const ids = Array.from({ length: 128 }, (_, i) => (i === 0 ? base.sequenceId : newId()));
   const sequences = ids.slice(1).map((id, index) => {
     const tracks = base.tracks.map((track) => ({ ...track, id: newId() }));
-    const clips = base.clips.map((clip) => ({ ...clip, id: newId(), trackId: tracks[base.tracks.indexOf(base.tracks.find((t) => t.id === clip.trackId)!)]!.id, effects: clip.effects.map((e) => ({ ...e, id: newId() })) }));
+    const clips = base.clips.map((clip) => ({ ...clip, id: newId(), trackId: tracks[base.tracks.findIndex((t) => t.id === clip.trackId)]!.id, effects: clip.effects.map((e) => ({ ...e, id: newId() })) }));
     return { id, name: `시퀀스 ${index + 2}`, width: base.width, height: base.height, fps: base.fps, duration: base.duration, background: base.background, master: base.master, tracks, clips, transparent: false };
   });
   const all = [{ tracks: base.tracks, clips: [...base.clips] }, ...sequences];

@@ -3,7 +3,7 @@
 // than the last build. Cheap when nothing changed: one walk of modification
 // times. Several processes may ask at once (parallel test files); a lock
 // folder lets one build while the others wait for it.
-import { mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +27,8 @@ function built() {
   }
 }
 
-export function pageStale() {
+/** Whether any source of the page is newer than its last build. */
+function pageStale() {
   return Math.max(...SOURCES.map((source) => newest(join(root, source)))) > built();
 }
 

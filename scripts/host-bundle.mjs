@@ -1,7 +1,7 @@
 // The host as one bundled module, so that a start does not pay for turning
 // every TypeScript file into JavaScript again. Rebuilt whenever a source is
 // newer than the bundle; packages stay outside it and load from node_modules.
-import { mkdirSync, readdirSync, renameSync, statSync, utimesSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, utimesSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,7 +11,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'src', 'desktop', 'main', 'index.ts');
 const bundle = join(root, 'dist', 'host', 'brisel.mjs');
 const SOURCES = ['src', 'scripts/editor-integration', 'scripts/lib', 'package.json', 'package-lock.json'];
-
 
 function builtAt() {
   try {

@@ -5,7 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_NAMES, browserInstallPlaces } from './lib/places.mjs';
+import { BROWSER_NAMES, browserInstallPlaces, ffmpegDevelopmentPath } from './lib/places.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -91,14 +91,7 @@ function isFile(path) {
 
 /** ffmpeg with ffprobe beside it, where the media engine looks for them. */
 function findFfmpeg() {
-  const configured = process.env.BRISEL_FFMPEG;
-  if (configured) return configured;
-  const development = join(
-    root,
-    process.platform === 'win32'
-      ? '.runtime/ffmpeg/ffmpeg-n9.0-latest-win64-lgpl-shared-9.0/bin/ffmpeg.exe'
-      : '.runtime/ffmpeg-engine/bin/ffmpeg',
-  );
+  const development = join(root, ffmpegDevelopmentPath());
   if (isFile(development) && isFile(join(dirname(development), `ffprobe${exe}`))) return development;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;

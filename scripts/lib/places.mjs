@@ -15,6 +15,13 @@ export const BROWSER_NAMES = Object.freeze([
   'msedge',
 ]);
 
+/** The development copy of ffmpeg, relative to the checkout; ffprobe sits beside it. */
+export function ffmpegDevelopmentPath(platform = process.platform) {
+  return platform === 'win32'
+    ? '.runtime/ffmpeg/ffmpeg-n9.0-latest-win64-lgpl-shared-9.0/bin/ffmpeg.exe'
+    : '.runtime/ffmpeg-engine/bin/ffmpeg';
+}
+
 /** Where the platform's installers usually put those browsers. */
 export function browserInstallPlaces(platform = process.platform, env = process.env) {
   if (platform === 'darwin') {

@@ -10,11 +10,12 @@ import {
   effectiveSelection,
   newClipIds,
   pasteRefusal,
+  presentPrimary,
   seekFrame,
   type ClipClipboard,
 } from './model.ts';
 import { rateValue } from './time.ts';
-import { ExportNotice, NoticeBar, StatusBar, TopBar, WorkspaceBar } from './components/Chrome.tsx';
+import { ExportNotice, NoticeBar, TopBar, WorkspaceBar } from './components/Chrome.tsx';
 import { Dialogs } from './components/Dialogs.tsx';
 import { MenuBar } from './components/MenuBar.tsx';
 import { InspectorPanel, LibraryPanel, MonitorPanel } from './components/Panels.tsx';
@@ -230,15 +231,19 @@ function Shell({ api }: { api: Bridge }) {
 
   const effective = useMemo(() => effectiveSelection(doc, selection, primary), [doc, selection, primary]);
   const length = useMemo(() => editLength(doc), [doc]);
-  const primaryExists = !!doc && primary !== null && doc.clips.some((clip) => clip.id === primary);
+  const shownPrimary = presentPrimary(doc, primary);
   const modal = dialogs.length > 0;
 
   /** The view as it stands now, whether or not React has drawn it yet. */
   const now = useCallback(() => {
     const { snapshot: held, primary: chosen, selection: set, playhead: frame } = live.current;
     const document = held?.document;
-    const exists = !!document && chosen !== null && document.clips.some((clip) => clip.id === chosen);
-    return { doc: document, primary: exists ? chosen : null, effective: effectiveSelection(document, set, chosen), playhead: frame };
+    return {
+      doc: document,
+      primary: presentPrimary(document, chosen),
+      effective: effectiveSelection(document, set, chosen),
+      playhead: frame,
+    };
   }, []);
 
   // Clip operations shared by the keyboard and the timeline's context menu.
@@ -464,6 +469,9 @@ function Shell({ api }: { api: Bridge }) {
     setViewportState((current) => (current.left === next.left && current.width === next.width ? current : next));
   }, []);
 
+  // Stable, so the open message box's effect (focus and Escape) does not rerun on every draw.
+  const answerDialog = useCallback((id: string, response: number) => api.shell?.answer(id, response), [api]);
+
   const selectClip = useCallback((id: string | null) => {
     setPrimary(id);
     setSelection(id === null ? [] : [id]);
@@ -477,7 +485,7 @@ function Shell({ api }: { api: Bridge }) {
     snapshot,
     doc,
     desktop: !api.browser,
-    primary: primaryExists ? primary : null,
+    primary: shownPrimary,
     selection,
     effective,
     playhead,
@@ -526,7 +534,7 @@ function Shell({ api }: { api: Bridge }) {
         />
       )}
       {dropping && <div className="drop-veil" aria-hidden="true" />}
-      <Dialogs dialogs={dialogs} onAnswer={(id, response) => api.shell?.answer(id, response)} />
+      <Dialogs dialogs={dialogs} onAnswer={answerDialog} />
     </div>
   );
 }

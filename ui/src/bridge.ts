@@ -94,8 +94,3 @@ export function hostMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.replace(/^(?:Uncaught )?Error: /, '');
 }
-
-/** A media address as the page may load it. */
-export function mediaSource(address: string): string {
-  return window.brisel?.shell?.mediaUrl(address) ?? address;
-}

@@ -9,6 +9,7 @@ import {
   exportNotice,
   newClipIds,
   pasteRefusal,
+  presentPrimary,
   seekFrame,
 } from './model.ts';
 
@@ -30,6 +31,15 @@ describe('derived values', () => {
     expect(effectiveSelection(doc, [c, b], a)).toEqual([a]);
     expect(effectiveSelection(doc, [c], 'gone')).toEqual([]);
     expect(effectiveSelection(doc, [c], null)).toEqual([]);
+  });
+
+  it('keeps the primary clip only while the document has it', () => {
+    const doc = project([[0, 10]]);
+    const id = doc.clips[0]!.id;
+    expect(presentPrimary(doc, id)).toBe(id);
+    expect(presentPrimary(doc, 'gone')).toBeNull();
+    expect(presentPrimary(doc, null)).toBeNull();
+    expect(presentPrimary(undefined, id)).toBeNull();
   });
 
   it('measures the edit length to the last clip end, within the sequence', () => {

@@ -11,6 +11,11 @@ export interface ClipClipboard {
   clips: Clip[];
 }
 
+/** The primary clip's id while the document still has that clip, else null. */
+export function presentPrimary(doc: ProjectDocument | undefined, primary: string | null): string | null {
+  return doc && primary !== null && doc.clips.some((clip) => clip.id === primary) ? primary : null;
+}
+
 /** The selection set when it holds the primary clip (existing ids, in set order), else the primary clip alone. */
 export function effectiveSelection(doc: ProjectDocument | undefined, selection: readonly string[], primary: string | null): string[] {
   if (!doc || primary === null) return [];

@@ -1,11 +1,10 @@
 // Time texts: a frame shown as [HH:]MM:SS.mmm of the project frame rate, and
 // the typed form read back into a frame. Both work in whole milliseconds so
 // that a shown time reads back to the frame it came from.
-
-export interface Rate {
-  numerator: number;
-  denominator: number;
-}
+import type { FrameRateRecord as Rate } from '../../src/core/index.ts';
+// The exact time helpers only: the core's full surface would bring its command tables into the page.
+import { frameTime, sampleIndex } from '../../src/core/time/index.ts';
+import { toFrame } from '../../src/core/subtitles/index.ts';
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -24,11 +23,8 @@ export function timeText(seconds: number, wholeSeconds = false): string {
 
 /** The time text of frame `frame` at `rate`, rounded to the millisecond without going through a float. */
 export function frameText(frame: number, rate: Rate, wholeSeconds = false): string {
-  const num = BigInt(rate.numerator);
-  const den = BigInt(rate.denominator);
-  const scaled = BigInt(Math.max(0, Math.round(frame))) * den * 1000n;
-  // Nearest millisecond, halves up.
-  const ms = (2n * scaled + num) / (2n * num);
+  // Milliseconds are samples at 1000 Hz: the nearest one, halves up.
+  const ms = sampleIndex(frameTime(Math.max(0, Math.round(frame)), rate), 1000);
   return formatMs(Number(ms), wholeSeconds);
 }
 
@@ -44,11 +40,8 @@ export function parseTime(typed: string, rate: Rate): number | null {
   let seconds = 0n;
   for (const part of parts) seconds = seconds * 60n + part;
   const ms = seconds * 1000n + BigInt(fraction.padEnd(3, '0') || '0');
-  const num = BigInt(rate.numerator);
-  const den = BigInt(rate.denominator);
-  // seconds × numerator ÷ denominator, to the nearest frame with halves up.
-  const frame = (2n * ms * num + 1000n * den) / (2000n * den);
-  return frame > BigInt(Number.MAX_SAFE_INTEGER) ? null : Number(frame);
+  const frame = toFrame(ms, rate);
+  return Number.isSafeInteger(frame) ? frame : null;
 }
 
 /** The frame rate as a number; 30 while there is no document. */

@@ -12,6 +12,11 @@ export const TOKEN_FILE = 'mcp-token';
 // runtime, so the server and its clients would meet at a wrong name.
 const SOCKET_PATH_BYTES = process.platform === 'linux' ? 107 : 103;
 
+/** Whether a socket file path fits a socket address whole. */
+export function fitsSocketPath(path: string): boolean {
+  return Buffer.byteLength(path) <= SOCKET_PATH_BYTES;
+}
+
 function userName(): string {
   try {
     return userInfo().username;
@@ -35,5 +40,5 @@ export function localEndpoint(prefix: string, userData: string): string {
   const uid = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
   const name = `${prefix}-${uid}-${digest}.sock`;
   const preferred = join(tmpdir(), name);
-  return Buffer.byteLength(preferred) <= SOCKET_PATH_BYTES ? preferred : join('/tmp', name);
+  return fitsSocketPath(preferred) ? preferred : join('/tmp', name);
 }

@@ -1,6 +1,6 @@
 // The local control channel's shared half: endpoint names, the reserved-method
 // registry and the request clients, used alike by the editors of the family.
-export { localEndpoint, TOKEN_FILE } from './endpoint.ts';
+export { localEndpoint, fitsSocketPath, TOKEN_FILE } from './endpoint.ts';
 export {
   registerControl,
   withControl,

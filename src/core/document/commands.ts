@@ -51,9 +51,7 @@ registerCommand('track.update', (draft, command) => {
 });
 
 registerCommand('track.move', (draft, command) => {
-  const tracks = draft.doc.tracks;
-  const from = typeof command.id === 'string' ? tracks.findIndex((track) => track.id === command.id) : -1;
-  if (from < 0) throw new Error('트랙을 찾지 못했습니다.');
+  const from = draft.locateTrack(command.id).index;
   const index = command.index;
   if (typeof index !== 'number' || !Number.isInteger(index)) throw new Error('트랙 위치가 올바르지 않습니다.');
   const list = draft.tracks;
@@ -62,8 +60,7 @@ registerCommand('track.move', (draft, command) => {
 });
 
 registerCommand('track.remove', (draft, command) => {
-  const track = draft.findTrack(command.id);
-  if (!track) throw new Error('트랙을 찾지 못했습니다.');
+  const { track } = draft.locateTrack(command.id);
   if (track.locked) throw new Error('트랙 잠금을 해제하세요.');
   draft.tracks = draft.doc.tracks.filter((candidate) => candidate !== track);
   draft.clips = draft.doc.clips.filter((clip) => clip.trackId !== track.id);

@@ -72,18 +72,10 @@ export class Draft {
     return record;
   }
 
-  isFresh(record: object): boolean {
-    return this.#fresh.has(record);
-  }
-
   /** A changeable copy of a record, made once per draft. */
   editable<T extends object>(record: T): T {
     if (this.#fresh.has(record)) return record;
     return this.adopt(copyRecord(record));
-  }
-
-  findClip(id: unknown): Clip | undefined {
-    return typeof id === 'string' ? this.doc.clips.find((clip) => clip.id === id) : undefined;
   }
 
   findTrack(id: unknown): Track | undefined {
@@ -107,13 +99,27 @@ export class Draft {
     return { clip, index };
   }
 
-  /** The clip at this place of the clip list as a changeable copy, made once per draft. */
-  clipAt(index: number): Clip {
-    const found = this.doc.clips[index]!;
+  /** The track lookup of every track command, without copying and without a lock check. */
+  locateTrack(id: unknown): { track: Track; index: number } {
+    const tracks = this.doc.tracks;
+    const index = typeof id === 'string' ? tracks.findIndex((track) => track.id === id) : -1;
+    if (index < 0) throw new Error('트랙을 찾지 못했습니다.');
+    return { track: tracks[index]!, index };
+  }
+
+  /** The record at this place of the list as a changeable copy, put in the list once per draft. */
+  #editableAt<T extends object>(field: 'clips' | 'tracks', index: number): T {
+    const found = (this.doc[field] as unknown as T[])[index]!;
+    // A fresh record is changed where it stands, so the list is not copied for it.
     if (this.#fresh.has(found)) return found;
     const copy = this.editable(found);
-    this.clips[index] = copy;
+    this.#list<T>(field)[index] = copy;
     return copy;
+  }
+
+  /** The clip at this place of the clip list as a changeable copy, made once per draft. */
+  clipAt(index: number): Clip {
+    return this.#editableAt<Clip>('clips', index);
   }
 
   /** The clip with this id, checked for a lock, as a changeable copy in the clip list. */
@@ -123,13 +129,7 @@ export class Draft {
 
   /** The track with this id (no lock check), as a changeable copy in the track list. */
   track(id: unknown): Track {
-    const index = typeof id === 'string' ? this.doc.tracks.findIndex((track) => track.id === id) : -1;
-    if (index < 0) throw new Error('트랙을 찾지 못했습니다.');
-    const found = this.doc.tracks[index]!;
-    if (this.#fresh.has(found)) return found;
-    const copy = this.editable(found);
-    this.tracks[index] = copy;
-    return copy;
+    return this.#editableAt<Track>('tracks', this.locateTrack(id).index);
   }
 
   /** Replaces the document's top-level fields, e.g. after a sequence switch inside a command. */

@@ -100,8 +100,12 @@ function oneOf<const T extends readonly [string, ...string[]]>(values: T) {
   return z.enum(values, { error: described(desc) });
 }
 
+function listText(min: number, max: number): string {
+  return min > 0 ? `${min}~${max}개 항목의 목록이어야 합니다.` : `최대 ${max}개 항목의 목록이어야 합니다.`;
+}
+
 function list<T extends z.ZodType>(item: T, min: number, max: number) {
-  const desc = min > 0 ? `${min}~${max}개 항목의 목록이어야 합니다.` : `최대 ${max}개 항목의 목록이어야 합니다.`;
+  const desc = listText(min, max);
   return z.array(item, { error: described(desc) }).min(min, { error: desc }).max(max, { error: desc });
 }
 
@@ -427,10 +431,7 @@ function matchList<T>(
 ): T[] {
   if (value === undefined) throw layoutError(path, MISSING);
   if (!Array.isArray(value) || value.length < min || value.length > max) {
-    throw layoutError(
-      path,
-      min > 0 ? `${min}~${max}개 항목의 목록이어야 합니다.` : `최대 ${max}개 항목의 목록이어야 합니다.`,
-    );
+    throw layoutError(path, listText(min, max));
   }
   const out = new Array<T>(value.length);
   for (let i = 0; i < value.length; i++) {
@@ -484,7 +485,7 @@ export function matchLayout(input: unknown, version: number): Record<string, unk
       const value = input.sequences;
       if (value === undefined) throw layoutError(['sequences'], MISSING);
       if (!Array.isArray(value) || value.length > MAX_SEQUENCES) {
-        throw layoutError(['sequences'], `최대 ${MAX_SEQUENCES}개 항목의 목록이어야 합니다.`);
+        throw layoutError(['sequences'], listText(0, MAX_SEQUENCES));
       }
       const sequences = value.map((entry, index) => {
         const path: PathPart[] = ['sequences', index];

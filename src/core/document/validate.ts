@@ -166,6 +166,9 @@ const KEY_RANGES: Record<KeyChannel, [number, number]> = {
 };
 const CHANNELS: KeyChannel[] = ['x', 'y', 'opacity', 'gain'];
 
+/** Stored asset durations that decoded once; frozen, so they cannot fail later. */
+const timeChecked = new WeakSet<object>();
+
 /** Clips whose own rules (those that read nothing but the clip) passed once. */
 const selfChecked = new WeakSet<Clip>();
 
@@ -191,7 +194,13 @@ function checkSequence(view: ProjectDocument, lookup: SourceLookup, owners: Map<
     for (const track of view.tracks) unique(track.id);
     for (const clip of view.clips) unique(clip.id);
   }
-  for (const asset of view.assets) decodeTime(asset.duration);
+  for (const asset of view.assets) {
+    // The same assets stand in every sequence's view and in the next document.
+    const duration = asset.duration;
+    if (timeChecked.has(duration)) continue;
+    decodeTime(duration);
+    if (Object.isFrozen(duration)) timeChecked.add(duration);
+  }
 
   const trackKinds = new Map<string, string>();
   for (const track of view.tracks) trackKinds.set(track.id, track.kind);

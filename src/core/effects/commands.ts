@@ -3,6 +3,7 @@
 // document's rules, so the store's validation of the result enforces them.
 import { isRecord, registerCommand, setField } from '../document/index.ts';
 import type { Clip, Draft, Effect, EffectParams } from '../document/index.ts';
+import { integerArgument, patchArgument, recordArgument } from '../timeline/index.ts';
 import { effectCatalog, newEffect } from './index.ts';
 
 const PATCH_FIELDS = new Set(['params', 'enabled']);
@@ -30,9 +31,7 @@ function setEffects(draft: Draft, index: number, clip: Clip, effects: Effect[]):
 
 registerCommand('effect.add', (draft, command) => {
   const { clip, index } = draft.locate(command.id);
-  const effect = command.effect;
-  if (effect === undefined) throw new Error('effect: 반드시 있어야 합니다.');
-  if (!isRecord(effect)) throw new Error('effect: 객체여야 합니다.');
+  const effect = recordArgument('effect', command.effect);
   // Only a text names a kind; anything else would be read through its text form.
   // An unknown kind is reported before anything about its params.
   if (typeof effect.kind !== 'string' || !Object.hasOwn(effectCatalog, effect.kind)) {
@@ -46,8 +45,7 @@ registerCommand('effect.add', (draft, command) => {
 
 registerCommand('effect.update', (draft, command) => {
   const { clip, index, effect: position } = target(draft, command);
-  const patch = command.patch;
-  if (!isRecord(patch)) throw new Error('변경할 내용이 올바르지 않습니다.');
+  const patch = patchArgument(command.patch);
   for (const key of Object.keys(patch)) {
     if (!PATCH_FIELDS.has(key)) throw new Error('변경할 수 없는 효과 속성입니다.');
   }
@@ -66,12 +64,7 @@ registerCommand('effect.update', (draft, command) => {
 
 registerCommand('effect.move', (draft, command) => {
   const { clip, index, effect: position } = target(draft, command);
-  const last = clip.effects.length - 1;
-  const to = command.index;
-  if (to === undefined) throw new Error('index: 반드시 있어야 합니다.');
-  if (typeof to !== 'number' || !Number.isInteger(to) || to < 0 || to > last) {
-    throw new Error(`index: 0 이상 ${last} 이하의 정수여야 합니다.`);
-  }
+  const to = integerArgument('index', command.index, 0, clip.effects.length - 1);
   const effects = [...clip.effects];
   const [effect] = effects.splice(position, 1);
   effects.splice(to, 0, effect!);

@@ -18,7 +18,7 @@ export function isTimedClip(clip: TimedFields): boolean {
 }
 
 /** Largest integer not above n / d, exactly, for safe integers n and positive d. */
-function divFloor(n: number, d: number): number {
+export function divFloor(n: number, d: number): number {
   let q = Math.floor(n / d);
   // The double quotient may round across an integer; step back onto the exact one.
   if (q * d > n) q -= 1;

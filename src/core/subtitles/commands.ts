@@ -1,8 +1,8 @@
 // Subtitle import: every cue of a subtitle file becomes an editable text clip
 // on one video track, styled to read well at the bottom of the picture.
-import { MAX_FRAME, defaultTextStyle, newClip, newTrack, registerCommand } from '../document/index.ts';
+import { defaultTextStyle, newClip, newTrack, registerCommand } from '../document/index.ts';
 import type { Track } from '../document/index.ts';
-import { frameArgument } from '../timeline/index.ts';
+import { cappedFrame, frameArgument } from '../timeline/index.ts';
 import { parseSubtitles } from './index.ts';
 
 const NAME_LENGTH = 100;
@@ -35,9 +35,7 @@ registerCommand('subtitle.import', (draft, command) => {
   if (adding) {
     track = draft.adopt(newTrack('video', absent(command.name) ? '자막' : (command.name as string)));
   } else {
-    const found = draft.findTrack(command.trackId);
-    if (!found) throw new Error('트랙을 찾지 못했습니다.');
-    track = found;
+    track = draft.locateTrack(command.trackId).track;
   }
   if (track.locked || track.kind !== 'video') throw new Error('잠기지 않은 영상 트랙이 필요합니다.');
   if (adding) draft.tracks.push(track);
@@ -64,5 +62,5 @@ registerCommand('subtitle.import', (draft, command) => {
     end = Math.max(end, clip.start + clip.duration);
   }
   // The sequence stops at the frame limit; a cue past it is then refused as out of range.
-  draft.doc.duration = Math.min(MAX_FRAME, end);
+  draft.doc.duration = cappedFrame(end);
 });

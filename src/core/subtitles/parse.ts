@@ -1,14 +1,13 @@
 // Reading SRT and WebVTT text into cues counted in sequence frames. A subtitle
 // file is outside input, so every scan here stays linear in the text's length
 // and every failure ends with one of the user-facing messages.
-import type { FrameRate } from '../time/index.ts';
+import { rateParts, type FrameRate } from '../time/index.ts';
 import {
   MAX_CUE_END,
   clockFramer,
   compareClocks,
   hourDigitLimit,
   maxBytes,
-  rateParts,
   readClockAt,
   type SubtitleFormat,
 } from './timing.ts';

@@ -2,7 +2,7 @@
 // arithmetic so that 30000/1001 and friends round exactly: bigint, or plain
 // numbers where every intermediate value provably stays below 2^53. The
 // English messages mark faults of the calling code, not of the file being read.
-import { integer, type FrameRate } from '../time/index.ts';
+import { integer, rateParts, type FrameRate } from '../time/index.ts';
 
 export type SubtitleFormat = 'srt' | 'vtt';
 
@@ -101,13 +101,6 @@ export function millis(value: string): number {
   const clock = readClock(value);
   if (clock.hours.length <= 15) return Number(clockMillis(clock));
   return Number(clock.hours) * 3_600_000 + clock.rest;
-}
-
-export function rateParts(rate: FrameRate): [bigint, bigint] {
-  const numerator = integer(rate.numerator);
-  const denominator = integer(rate.denominator);
-  if (numerator <= 0n || denominator <= 0n) throw new Error('Frame rates must be positive');
-  return [numerator, denominator];
 }
 
 /** n / d rounded to the nearest integer, halves up (d > 0). */

@@ -1,6 +1,7 @@
 // Text commands: outline and shadow, the letter reveal, and enter/exit presets.
-import { evaluate, isRecord, registerCommand, setField } from '../document/index.ts';
+import { evaluate, registerCommand, setField } from '../document/index.ts';
 import type { Clip, Draft } from '../document/index.ts';
+import { patchArgument } from '../timeline/index.ts';
 import { matchTextAnimation, textPreset } from './index.ts';
 
 /**
@@ -17,8 +18,7 @@ function textClip(draft: Draft, id: unknown): { clip: Clip; index: number } {
 
 registerCommand('text.style', (draft, command) => {
   const { clip, index } = textClip(draft, command.id);
-  const patch = command.patch;
-  if (!isRecord(patch)) throw new Error('변경할 내용이 올바르지 않습니다.');
+  const patch = patchArgument(command.patch);
   // Bounds, colours and unknown fields are the style layout's, checked with the whole document.
   const style = { ...clip.textStyle };
   for (const [key, value] of Object.entries(patch)) setField(style, key, value);

@@ -57,7 +57,8 @@ export function rational(numerator: unknown, denominator: unknown = 1n): Rationa
   return Object.freeze({ numerator: n, denominator: d });
 }
 
-function rateParts(rate: FrameRate): [bigint, bigint] {
+/** The rate's numerator and denominator as positive bigints. */
+export function rateParts(rate: FrameRate): [bigint, bigint] {
   const n = integer(rate.numerator);
   const d = integer(rate.denominator);
   if (n <= 0n || d <= 0n) throw new Error('Frame rates must be positive');

@@ -5,8 +5,6 @@
 import { MAX_FRAME, isRecord } from '../document/index.ts';
 
 export type Scope = 'all' | 'track';
-export type PlaceMode = 'layer' | 'insert' | 'overwrite';
-export type OrderDirection = 'front' | 'back';
 
 const MISSING = '반드시 있어야 합니다.';
 
@@ -53,6 +51,12 @@ export function integerArgument(name: string, value: unknown, min: number, max: 
 export function recordArgument(name: string, value: unknown): Record<string, unknown> {
   if (value === undefined) throw new Error(`${name}: ${MISSING}`);
   if (!isRecord(value)) throw new Error(`${name}: 객체여야 합니다.`);
+  return value;
+}
+
+/** The `patch` record of an update command. */
+export function patchArgument(value: unknown): Record<string, unknown> {
+  if (!isRecord(value)) throw new Error('변경할 내용이 올바르지 않습니다.');
   return value;
 }
 

@@ -4,7 +4,6 @@
 // validates the whole result and commits it or nothing.
 import {
   MAX_FRAME,
-  isRecord,
   matchAssetRecord,
   matchClipRecord,
   newClip,
@@ -23,6 +22,7 @@ import {
   idListArgument,
   integerArgument,
   listArgument,
+  patchArgument,
   recordArgument,
   rippleArgument,
   scopeArgument,
@@ -33,17 +33,8 @@ import type { SpliceRange } from './timeline.ts';
 
 const CLIP_NOT_FOUND = '클립을 찾지 못했습니다.';
 const TRACK_LOCKED = '트랙 잠금을 해제하세요.';
-const TRACK_NOT_FOUND = '트랙을 찾지 못했습니다.';
 const TARGET_LOCKED = '대상 트랙이 잠겨 있습니다.';
 const AFFECTED_LOCKED = '영향을 받는 트랙의 잠금을 먼저 해제하세요.';
-
-// ---- lookups ------------------------------------------------------------------
-
-function existingTrack(draft: Draft, id: unknown): Track {
-  const track = draft.findTrack(id);
-  if (!track) throw new Error(TRACK_NOT_FOUND);
-  return track;
-}
 
 // ---- the sequence's length -----------------------------------------------------
 
@@ -144,7 +135,7 @@ registerCommand('clip.add', (draft, command) => {
     options.trackId = titleTrack(draft);
   }
   const made = newClip(draft.doc, options);
-  const track = existingTrack(draft, made.trackId);
+  const track = draft.locateTrack(made.trackId).track;
   if (track.locked) throw new Error(TRACK_LOCKED);
   const clip = matchClipRecord(made, ['clip']);
   draft.clips.push(clip);
@@ -154,7 +145,7 @@ registerCommand('clip.add', (draft, command) => {
 registerCommand('source.place', (draft, command) => {
   const asset = draft.doc.assets.find((candidate) => candidate.id === command.assetId);
   if (!asset) throw new Error('원본 자료를 찾지 못했습니다.');
-  const track = existingTrack(draft, command.trackId);
+  const track = draft.locateTrack(command.trackId).track;
   if (track.locked) throw new Error(TARGET_LOCKED);
   const sourceIn = command.sourceIn === undefined ? 0 : frameArgument('sourceIn', command.sourceIn);
   const sourceOut = frameArgument('sourceOut', command.sourceOut, 1);
@@ -205,10 +196,9 @@ registerCommand('clips.paste', (draft, command) => {
 
 registerCommand('clip.update', (draft, command) => {
   const { clip, index } = draft.locate(command.id);
-  const patch = command.patch;
-  if (!isRecord(patch)) throw new Error('변경할 내용이 올바르지 않습니다.');
+  const patch = patchArgument(command.patch);
   if (Object.hasOwn(patch, 'trackId')) {
-    if (existingTrack(draft, patch.trackId).locked) throw new Error(TARGET_LOCKED);
+    if (draft.locateTrack(patch.trackId).track.locked) throw new Error(TARGET_LOCKED);
   }
   const next: Record<string, unknown> = { ...clip };
   for (const key of Object.keys(patch)) setField(next, key, patch[key]);
@@ -498,7 +488,7 @@ registerCommand('clips.remove', (draft, command) => {
 });
 
 registerCommand('timeline.close_gap', (draft, command) => {
-  const track = existingTrack(draft, command.trackId);
+  const track = draft.locateTrack(command.trackId).track;
   const frame = frameArgument('frame', command.frame);
   const scope = scopeArgument(command.scope);
   const clips = draft.doc.clips;

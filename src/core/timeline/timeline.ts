@@ -3,7 +3,7 @@
 // only move the visible window over the span and the source along with it.
 import { MAX_FRAME, newId } from '../document/index.ts';
 import type { Clip, Key, Keys, Track } from '../document/index.ts';
-import { advanceSource } from '../retiming/index.ts';
+import { advanceSource, divFloor } from '../retiming/index.ts';
 import { sourceUnits } from '../time/index.ts';
 
 /** Checks a frame argument (an integer from `min` up to the frame limit) and returns it. */
@@ -13,14 +13,6 @@ export function frameArgument(name: string, value: unknown, min = 0): number {
     throw new Error(`${name}: ${min} 이상 ${MAX_FRAME} 이하의 정수여야 합니다.`);
   }
   return value;
-}
-
-function floorDiv(n: number, d: number): number {
-  let q = Math.floor(n / d);
-  // The double quotient may round across an integer; step back onto the exact one.
-  if (q * d > n) q -= 1;
-  else if ((q + 1) * d <= n) q += 1;
-  return q;
 }
 
 /**
@@ -153,8 +145,8 @@ export function trimBounds(clip: Clip, sourceLength: number): TrimBounds {
   if ((clip.assetId != null || clip.sequenceId != null) && clip.kind !== 'image') {
     const units = sourceUnits(clip);
     return {
-      left: 0 - Math.min(clip.start, floorDiv(units, clip.speed)),
-      right: floorDiv(sourceLength * 100 - units, clip.speed) - clip.duration,
+      left: 0 - Math.min(clip.start, divFloor(units, clip.speed)),
+      right: divFloor(sourceLength * 100 - units, clip.speed) - clip.duration,
     };
   }
   return { left: 0 - clip.start, right: MAX_FRAME - clip.duration - clip.start };

@@ -22,13 +22,11 @@ import {
 } from '../../core/index.ts';
 import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
 import { assetPath } from '../files/index.ts';
-import { mediaArgument } from '../media/index.ts';
-import { extname } from 'node:path';
+import { literalPicture, mediaArgument } from '../media/index.ts';
 
 const SAMPLE_RATE = 48_000;
 const PREVIEW_WIDTH = 960;
 const PREVIEW_HEIGHT = 540;
-const STILL_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 
 /** A text clip's raster: a PNG path for a still text, or the concat list of an animated one. */
 export type TextFile = string | { concat: string };
@@ -162,13 +160,7 @@ class Compiler {
     if (input.kind === 'concat') {
       this.args.push('-f', 'concat', '-safe', '0', '-i', path);
     } else if (input.kind === 'still') {
-      this.args.push('-loop', '1', '-framerate', input.rate);
-      // The picture reader takes "%d" in a name as a frame-number pattern and
-      // would open another file.
-      if (path.includes('%') && STILL_EXTENSIONS.has(extname(path).toLowerCase())) {
-        this.args.push('-pattern_type', 'none');
-      }
-      this.args.push('-i', path);
+      this.args.push('-loop', '1', '-framerate', input.rate, ...literalPicture(path), '-i', path);
     } else {
       this.args.push('-i', path);
     }

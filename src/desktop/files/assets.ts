@@ -7,7 +7,8 @@ import type { Asset } from '../../core/index.ts';
 export type StoredAsset = Pick<Asset, 'hash' | 'extension' | 'bytes' | 'name' | 'source'>;
 
 const HASH = /^[0-9a-f]{64}$/;
-const EXTENSION = /^\.[a-z0-9]{1,8}$/;
+/** A media file's extension: a point and 1 to 8 of a-z, 0-9. */
+export const EXTENSION = /^\.[a-z0-9]{1,8}$/;
 
 /** The content-named file of an asset: its hash followed by its extension. */
 export function mediaName(asset: Pick<Asset, 'hash' | 'extension'>): string {

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { EXTENSION, mediaName } from './assets.ts';
 import { errorCode, removeQuietly, renameFile, syncFile, syncFolderOf } from './fsutil.ts';
 
 export interface FileHash {
@@ -17,7 +18,6 @@ export interface CachedFile extends FileHash {
 const CHUNK = 4 * 1024 * 1024;
 /** How much is written before the copy asks the disk to catch up, so the final flush is short. */
 const EARLY_FLUSH = 64 * 1024 * 1024;
-const EXTENSION = /^\.[a-z0-9]{1,8}$/;
 
 export async function hashFile(path: string): Promise<FileHash> {
   const handle = await open(path, 'r');
@@ -123,7 +123,7 @@ export async function cacheFile(source: string, folder: string, extension: strin
   const temporary = join(folder, `.import-${randomUUID()}`);
   try {
     const { hash, bytes } = (await cloneHashed(source, temporary)) ?? (await copyHashed(source, temporary));
-    const target = join(folder, `${hash}${extension}`);
+    const target = join(folder, mediaName({ hash, extension }));
     try {
       await renameFile(temporary, target);
     } catch (error) {

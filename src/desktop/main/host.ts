@@ -4,6 +4,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../core/index.ts';
 import { MediaEngine, findFfmpeg } from '../media/index.ts';
 import { hasDisplay, openChromiumShell, requestInstanceLock } from '../shell/index.ts';
 import type { InstanceLock, Shell, WindowSettings } from '../shell/index.ts';
@@ -68,7 +69,7 @@ export interface Settings {
 export async function readSettings(userData: string): Promise<Settings> {
   try {
     const value: unknown = JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Settings) : {};
+    return isRecord(value) ? (value as Settings) : {};
   } catch {
     return {};
   }

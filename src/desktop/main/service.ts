@@ -3,7 +3,7 @@
 // one serial queue; after each change the whole state is pushed to the page.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { EditorStore, effectCatalog } from '../../core/index.ts';
+import { EditorStore, effectCatalog, isRecord } from '../../core/index.ts';
 import type { ProjectDocument } from '../../core/index.ts';
 
 export const BUILD_LABEL = '2026.11.07-playback-bounds';
@@ -71,10 +71,6 @@ export function programVersion(): string {
     packageVersion = manifest.version ?? '0.0.0';
   }
   return packageVersion;
-}
-
-function isParams(value: unknown): value is Params {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class EditorService {
@@ -231,7 +227,7 @@ export class EditorService {
 
   /** Runs one request now; callers go through `request`, which queues it. */
   async handle(method: string, params: unknown, ui: boolean): Promise<unknown> {
-    const record = isParams(params) ? params : {};
+    const record = isRecord(params) ? params : {};
     const hook = this.automation ? this.#hooks.get(method) : undefined;
     const handler = hook ?? this.#methods.get(method);
     if (!handler) throw new Error(UNSUPPORTED_METHOD);

@@ -54,7 +54,7 @@ export function mediaArgument(path: string): string {
  * ffmpeg reads "%d" in a picture's file name as a frame-number pattern and
  * opens another file. Where a name has one, patterns are turned off.
  */
-function literalPicture(path: string): string[] {
+export function literalPicture(path: string): string[] {
   return path.includes('%') && IMAGE_EXTENSIONS.has(extname(path).toLowerCase()) ? ['-pattern_type', 'none'] : [];
 }
 

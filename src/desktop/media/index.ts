@@ -7,6 +7,7 @@ export {
   MediaEngine,
   MEDIA_EXTENSIONS,
   mediaArgument,
+  literalPicture,
   type ProbeOptions,
   type ImportOptions,
   type SampleMedia,

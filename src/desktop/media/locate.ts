@@ -2,15 +2,14 @@
 // installed build, a development copy, then the system's PATH.
 import { statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import { ffmpegDevelopmentPath } from '../../../scripts/lib/places.mjs';
 
 const windows = process.platform === 'win32';
 const FFMPEG = windows ? 'ffmpeg.exe' : 'ffmpeg';
 const FFPROBE = windows ? 'ffprobe.exe' : 'ffprobe';
 
 /** Development copies, relative to the working folder. */
-const DEVELOPMENT = windows
-  ? '.runtime/ffmpeg/ffmpeg-n9.0-latest-win64-lgpl-shared-9.0/bin/ffmpeg.exe'
-  : '.runtime/ffmpeg-engine/bin/ffmpeg';
+const DEVELOPMENT = ffmpegDevelopmentPath();
 
 export interface FfmpegSearch {
   /** Environment to read "BRISEL_FFMPEG" and PATH from; the process's by default. */

@@ -1,4 +1,5 @@
 // The parts of ffprobe's JSON report that this program reads.
+import { isRecord } from '../../core/index.ts';
 
 export interface ProbeStream {
   index?: number;
@@ -28,10 +29,6 @@ export interface ProbeResult {
   streams: ProbeStream[];
   format: ProbeFormat;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Parses ffprobe's output; a parse error is passed on unchanged. */

@@ -218,11 +218,9 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     try {
       switch (role) {
         case 'copy':
-          return await shell.editCommand('copy');
         case 'paste':
-          return await shell.editCommand('paste');
         case 'selectAll':
-          return await shell.editCommand('selectAll');
+          return await shell.editCommand(role);
         case 'reload':
           return await shell.reload();
         case 'togglefullscreen':

@@ -6,18 +6,17 @@
 import { createConnection, createServer, type Socket } from 'node:net';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { localEndpoint } from '../../../scripts/editor-integration/control/index.ts';
-import { errorCode, listenAt } from '../transport/index.ts';
+import { fitsSocketPath, localEndpoint } from '../../../scripts/editor-integration/control/index.ts';
+import { errorCode, listenAt, nobodyListens, removeOwnSocket } from '../transport/index.ts';
 
 const SHOW = 'show\n';
 const ANSWER_MS = 5000;
-const SOCKET_PATH_BYTES = process.platform === 'linux' ? 107 : 103;
 
 /** Where the lock lives: inside the data folder when the name fits a socket address. */
 export function instanceEndpoint(userData: string): string {
   if (process.platform === 'win32') return localEndpoint('brisel-window', userData);
   const inside = join(resolve(userData), '.window.sock');
-  return Buffer.byteLength(inside) <= SOCKET_PATH_BYTES ? inside : localEndpoint('brisel-window', userData);
+  return fitsSocketPath(inside) ? inside : localEndpoint('brisel-window', userData);
 }
 
 export interface InstanceLock {
@@ -44,11 +43,7 @@ function tellHolder(name: string): Promise<boolean> {
       answer += text;
       if (answer.includes('\n')) finish(() => resolvePromise(true));
     });
-    socket.once('error', (error) => {
-      const reason = errorCode(error);
-      if (reason === 'ECONNREFUSED' || reason === 'ENOENT' || reason === 'ENOTSOCK') finish(() => resolvePromise(false));
-      else finish(() => reject(error));
-    });
+    socket.once('error', (error) => finish(() => (nobodyListens(error) ? resolvePromise(false) : reject(error))));
   });
 }
 
@@ -102,14 +97,7 @@ export async function requestInstanceLock(userData: string): Promise<InstanceLoc
     release() {
       released ??= (async () => {
         await new Promise<void>((done) => server.close(() => done()));
-        if (!mine) return;
-        try {
-          const now = await lstat(name);
-          // A later editor may hold the name by now if ours was removed by hand.
-          if (now.ino === mine.ino && now.dev === mine.dev) await unlink(name);
-        } catch {
-          // Already gone.
-        }
+        if (mine) await removeOwnSocket(name, mine);
       })();
       return released;
     },

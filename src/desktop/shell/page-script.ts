@@ -103,9 +103,13 @@ export function pageScript(config: PageScriptConfig): string {
         break;
       case 'dialog':
         dialogs.set(message.id, message.options);
-        each(dialogReceivers, [...dialogs].map(([id, options]) => ({ id, options })));
+        each(dialogReceivers, dialogList());
         break;
     }
+  }
+
+  function dialogList() {
+    return [...dialogs].map(([id, options]) => ({ id, options }));
   }
 
   function mediaUrl(address) {
@@ -125,12 +129,12 @@ export function pageScript(config: PageScriptConfig): string {
     },
     onDialogs(receiver) {
       dialogReceivers.add(receiver);
-      receiver([...dialogs].map(([id, options]) => ({ id, options })));
+      receiver(dialogList());
       return () => dialogReceivers.delete(receiver);
     },
     answer(id, response) {
       if (!dialogs.delete(id)) return;
-      each(dialogReceivers, [...dialogs].map(([key, options]) => ({ id: key, options })));
+      each(dialogReceivers, dialogList());
       void post({ kind: 'dialog', id, response: Number(response) }).catch(() => undefined);
     },
     report(event) {

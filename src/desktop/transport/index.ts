@@ -2,7 +2,7 @@
 // clients other local processes use to drive it.
 export { defaultUserData, endpoint } from './paths.ts';
 export { startLocalServer, AUTH_FAILED, type LocalServer, type LocalServerOptions } from './server.ts';
-export { ALREADY_RUNNING, errorCode, listenAt } from './listen.ts';
+export { ALREADY_RUNNING, errorCode, listenAt, nobodyListens, removeOwnSocket } from './listen.ts';
 export { callLocal, type CallLocalOptions } from './client.ts';
 export {
   registerControl,

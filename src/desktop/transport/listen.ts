@@ -3,6 +3,7 @@
 // only then given its public name with a hard link: at no moment can another
 // account connect. A link never replaces an existing name, so a running
 // editor's socket is never taken over.
+import type { Stats } from 'node:fs';
 import { chmod, link, lstat, mkdtemp, rmdir, unlink } from 'node:fs/promises';
 import { createConnection, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -22,6 +23,22 @@ export function errorCode(error: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Whether a failed connection attempt found nobody listening behind the name. */
+export function nobodyListens(error: unknown): boolean {
+  return NOBODY.has(errorCode(error) ?? '');
+}
+
+/** Removes the socket file at `name` when it is still `mine`, the file this process bound. */
+export async function removeOwnSocket(name: string, mine: Stats): Promise<void> {
+  try {
+    const now = await lstat(name);
+    // Another editor may hold the name by now if ours was removed by hand.
+    if (now.ino === mine.ino && now.dev === mine.dev) await unlink(name);
+  } catch {
+    // Already gone, or not ours to remove.
+  }
+}
+
 function alreadyRunning(): Error {
   // The code lets a caller turn this into "bring the other window forward".
   return Object.assign(new Error(ALREADY_RUNNING), { code: 'EADDRINUSE' });
@@ -39,7 +56,7 @@ function answers(name: string): Promise<boolean> {
     // A listener too busy to accept is still alive.
     const timer = setTimeout(() => done(() => resolve(true)), PROBE_MS);
     socket.once('connect', () => done(() => resolve(true)));
-    socket.once('error', (error) => done(() => (NOBODY.has(errorCode(error) ?? '') ? resolve(false) : reject(error))));
+    socket.once('error', (error) => done(() => (nobodyListens(error) ? resolve(false) : reject(error))));
   });
 }
 
@@ -117,13 +134,5 @@ export async function bindEndpoint(server: Server, name: string): Promise<Releas
     await rmdir(privateFolder).catch(() => undefined);
   }
   const mine = await lstat(name);
-  return async () => {
-    try {
-      const now = await lstat(name);
-      // Another editor may hold the name by now if ours was removed by hand.
-      if (now.ino === mine.ino && now.dev === mine.dev) await unlink(name);
-    } catch {
-      // Already gone, or not ours to remove.
-    }
-  };
+  return () => removeOwnSocket(name, mine);
 }

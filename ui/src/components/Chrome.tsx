@@ -1,5 +1,6 @@
 // The window's frame around the panels: top bar, workspace bar, notice bar,
 // status bar and the export notice.
+import type { ReactNode } from 'react';
 import type { Editor, WorkspaceMode } from '../App.tsx';
 import type { Job } from '../bridge.ts';
 import { exportNotice } from '../model.ts';
@@ -41,6 +42,30 @@ export function TopBar({ editor }: { editor: Editor }) {
   );
 }
 
+interface TabProps {
+  className: string;
+  selected: boolean;
+  disabled?: boolean;
+  onSelect: () => void;
+  children: ReactNode;
+}
+
+/** One tab of a tab list; the selected one also carries the "active" class. */
+export function Tab({ className, selected, disabled, onSelect, children }: TabProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`${className}${selected ? ' active' : ''}`}
+      disabled={disabled}
+      onClick={onSelect}
+    >
+      {children}
+    </button>
+  );
+}
+
 const MODES: WorkspaceMode[] = ['편집', '합성', '오디오'];
 
 export function WorkspaceBar({ editor }: { editor: Editor }) {
@@ -49,16 +74,9 @@ export function WorkspaceBar({ editor }: { editor: Editor }) {
     <nav className="workspace-bar">
       <div className="mode-tabs" role="tablist" aria-label="작업 공간">
         {MODES.map((mode) => (
-          <button
-            key={mode}
-            type="button"
-            role="tab"
-            aria-selected={editor.mode === mode}
-            className={`mode-tab${editor.mode === mode ? ' active' : ''}`}
-            onClick={() => editor.setMode(mode)}
-          >
+          <Tab key={mode} className="mode-tab" selected={editor.mode === mode} onSelect={() => editor.setMode(mode)}>
             {mode}
-          </button>
+          </Tab>
         ))}
       </div>
       <div className="sequence-line">

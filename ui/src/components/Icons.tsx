@@ -55,23 +55,6 @@ export const icons = {
       <path d="M4 10v4M8 7v10M12 4v16M16 8v8M20 11v2" />
     </Icon>
   ),
-  text: (
-    <Icon>
-      <path d="M5 6V5h14v1M12 5v14M9 19h6" />
-    </Icon>
-  ),
-  layers: (
-    <Icon>
-      <path d="m12 4 8 4.5-8 4.5-8-4.5z" />
-      <path d="m4 13 8 4.5 8-4.5" />
-    </Icon>
-  ),
-  subtitles: (
-    <Icon>
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="M7 14h4M13 14h4M7 10.5h10" />
-    </Icon>
-  ),
   toStart: (
     <Icon>
       <path d="M6 5v14M18 6 9 12l9 6z" />
@@ -92,11 +75,6 @@ export const icons = {
       <path d="M8 5v14M16 5v14" strokeWidth={3} />
     </Icon>
   ),
-  close: (
-    <Icon size={14}>
-      <path d="M6 6l12 12M18 6 6 18" />
-    </Icon>
-  ),
   sliders: (
     <Icon>
       <path d="M4 7h10M18 7h2M4 17h4M12 17h8" />
@@ -113,11 +91,6 @@ export const icons = {
     <Icon>
       <path d="M12 4 2.5 20h19z" />
       <path d="M12 10v4.5M12 17.5v.01" />
-    </Icon>
-  ),
-  spark: (
-    <Icon size={28}>
-      <path d="M12 3v4M12 17v4M3 12h4M17 12h4M5.6 5.6l2.8 2.8M15.6 15.6l2.8 2.8M18.4 5.6l-2.8 2.8M8.4 15.6l-2.8 2.8" />
     </Icon>
   ),
 };

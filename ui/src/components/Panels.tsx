@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 import type { Editor, LibraryTab } from '../App.tsx';
 import type { Clip } from '../bridge.ts';
 import { frameText, rateValue } from '../time.ts';
+import { Tab } from './Chrome.tsx';
 import { icons } from './Icons.tsx';
 
 const TABS: LibraryTab[] = ['미디어', '오디오', '그래픽', '자막', '시퀀스'];
@@ -25,16 +26,9 @@ export function LibraryPanel({ editor }: { editor: Editor }) {
       </header>
       <div className="library-tabs" role="tablist">
         {TABS.map((tab) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            aria-selected={editor.libraryTab === tab}
-            className={`library-tab${editor.libraryTab === tab ? ' active' : ''}`}
-            onClick={() => editor.setLibraryTab(tab)}
-          >
+          <Tab key={tab} className="library-tab" selected={editor.libraryTab === tab} onSelect={() => editor.setLibraryTab(tab)}>
             {tab}
-          </button>
+          </Tab>
         ))}
       </div>
       <div className="panel-body library-body">
@@ -109,25 +103,17 @@ export function MonitorPanel({ editor }: { editor: Editor }) {
     <section className="panel monitor" aria-label="모니터">
       <header className="panel-heading monitor-heading">
         <div className="monitor-tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={editor.monitorTab === 'program'}
-            className={`monitor-tab${editor.monitorTab === 'program' ? ' active' : ''}`}
-            onClick={editor.showProgram}
-          >
+          <Tab className="monitor-tab" selected={editor.monitorTab === 'program'} onSelect={editor.showProgram}>
             편집 결과
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={editor.monitorTab === 'source'}
-            className={`monitor-tab${editor.monitorTab === 'source' ? ' active' : ''}`}
+          </Tab>
+          <Tab
+            className="monitor-tab"
+            selected={editor.monitorTab === 'source'}
             disabled={editor.sourceAsset === null}
-            onClick={() => editor.sourceAsset !== null && editor.openSource(editor.sourceAsset)}
+            onSelect={() => editor.sourceAsset !== null && editor.openSource(editor.sourceAsset)}
           >
             원본 보기
-          </button>
+          </Tab>
         </div>
         <span className="badge">{badge}</span>
       </header>

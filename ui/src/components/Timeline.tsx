@@ -67,6 +67,15 @@ export function TimelinePanel({ editor }: { editor: Editor }) {
     return (event.clientX - box.left - HEADER + element.scrollLeft) / ppf;
   };
 
+  // One pass over the clips per draw, not one per track: the timeline redraws with every playhead move.
+  const lanes = new Map<string, Clip[]>();
+  for (const clip of doc.clips) {
+    if (!visible(clip)) continue;
+    const lane = lanes.get(clip.trackId);
+    if (lane) lane.push(clip);
+    else lanes.set(clip.trackId, [clip]);
+  }
+  const selected = new Set(editor.effective);
   const tracks = rows(doc);
   return (
     <section className="panel timeline" aria-label="타임라인">
@@ -101,25 +110,21 @@ export function TimelinePanel({ editor }: { editor: Editor }) {
                   editor.seek(frameAt(event));
                 }}
               >
-                {doc.clips
-                  .filter((clip) => clip.trackId === track.id && visible(clip))
-                  .map((clip) => (
-                    <div
-                      key={clip.id}
-                      className={`clip kind-${clip.kind}${editor.effective.includes(clip.id) ? ' selected' : ''}${
-                        clip.enabled ? '' : ' off'
-                      }`}
-                      style={{ left: clip.start * ppf, width: Math.max(clip.duration * ppf, 2) }}
-                      title={clip.name}
-                      onMouseDown={(event) => {
-                        if (event.button !== 0) return;
-                        event.stopPropagation();
-                        editor.selectClip(clip.id);
-                      }}
-                    >
-                      <span>{clip.name}</span>
-                    </div>
-                  ))}
+                {(lanes.get(track.id) ?? []).map((clip) => (
+                  <div
+                    key={clip.id}
+                    className={`clip kind-${clip.kind}${selected.has(clip.id) ? ' selected' : ''}${clip.enabled ? '' : ' off'}`}
+                    style={{ left: clip.start * ppf, width: Math.max(clip.duration * ppf, 2) }}
+                    title={clip.name}
+                    onMouseDown={(event) => {
+                      if (event.button !== 0) return;
+                      event.stopPropagation();
+                      editor.selectClip(clip.id);
+                    }}
+                  >
+                    <span>{clip.name}</span>
+                  </div>
+                ))}
               </div>
             </div>
           ))}

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoint } from '../src/desktop/transport/index.ts';
+import { HANDED_OVER } from '../src/desktop/shell/index.ts';
 import { connectLines } from '../src/desktop/transport/testing.ts';
 import { launch, ready, removeData, tempData } from './support/editor.ts';
 import type { EditorRun } from './support/editor.ts';
@@ -119,9 +120,9 @@ describe('the editor process', () => {
     const token = await readFile(join(first.userData, 'mcp-token'), 'utf8');
     const second = launch(first.userData);
     runs.push(second);
-    // The second launch only asks the first to show its window, then ends.
+    // The second launch only asks the first to show its window, says so and ends.
     expect(await second.exited).toBe(0);
-    expect(second.stderr()).toBe('');
+    expect(second.stderr()).toBe(`${HANDED_OVER}\n`);
     expect(await readFile(join(first.userData, 'mcp-token'), 'utf8')).toBe(token);
     await first.call('dispatch', rename('살아 있음'));
 

@@ -271,6 +271,19 @@ describe('the bridge and the page server', () => {
     expect((await get(page.pathname.replace(/^\/[^/]+/, '/0123456789abcdef'))).status).toBe(404);
     expect((await get(page.pathname, `evil.example:${page.port}`)).status).toBe(403);
     expect((await get(`${page.pathname}../../etc/passwd`)).status).toBe(404);
+    // The bridge's stream: never to a holder of the page token, nor a second time to the page itself.
+    expect((await get(`${page.pathname}bridge`)).status).toBe(404);
+    const second = await inPage(
+      editor,
+      `new Promise((resolve) => {
+        const source = new EventSource(location.origin + location.pathname + 'bridge');
+        source.onopen = () => (source.close(), resolve('opened'));
+        source.onerror = () => (source.close(), resolve('refused'));
+      })`,
+    );
+    expect(second).toBe('refused');
+    await inPage(editor, 'brisel.call("get_document").then((snapshot) => { window.after = snapshot.revision; }), true');
+    expect(await eventually(() => inPage(editor, 'window.after ?? null'), (value) => value !== null)).toEqual(expect.any(Number));
   });
 
   it('ends the program on test_shutdown', async () => {

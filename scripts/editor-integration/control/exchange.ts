@@ -41,6 +41,15 @@ export async function checkEndpointOwner(endpoint: string): Promise<void> {
   if (owner !== process.getuid()) throw new Error(FOREIGN_ENDPOINT);
 }
 
+/** Codes of a connection attempt that find no listener behind the name. */
+const NOBODY = new Set(['ECONNREFUSED', 'ENOENT', 'ENOTSOCK']);
+
+/** Whether a failed connection attempt found nobody listening behind the name. */
+export function nobodyListens(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NOBODY.has(code);
+}
+
 function settleReply(text: string): unknown {
   const reply: unknown = JSON.parse(text);
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new Error(BAD_REPLY);
@@ -51,8 +60,14 @@ function settleReply(text: string): unknown {
   return (reply as { result: unknown }).result;
 }
 
-/** Sends `request` with id 1 to `endpoint` and completes with the reply's result. */
-export function exchange(endpoint: string, request: ControlRequest, options: ExchangeOptions): Promise<unknown> {
+/**
+ * Sends `request` with id 1 to the first of `endpoints` where someone
+ * listens (the private place before the shared one) and completes with the
+ * reply's result. Only when nobody listens at any of them does the last
+ * place's own failure come back.
+ */
+export function exchange(endpoints: string | readonly string[], request: ControlRequest, options: ExchangeOptions): Promise<unknown> {
+  const places = typeof endpoints === 'string' ? [endpoints] : endpoints;
   return new Promise<unknown>((resolvePromise, rejectPromise) => {
     // Serialised up front: parameters that are not JSON fail before any connection.
     const line = `${JSON.stringify({ id: 1, token: request.token, method: request.method, params: request.params })}\n`;
@@ -96,13 +111,30 @@ export function exchange(endpoint: string, request: ControlRequest, options: Exc
       finish(() => settleReply(text));
     };
 
-    checkEndpointOwner(endpoint).then(() => {
-      if (settled) return;
-      socket = createConnection(endpoint);
-      socket.on('connect', () => socket?.write(line));
-      socket.on('data', onData);
-      socket.on('error', fail);
-      socket.on('close', () => fail(new Error(CONNECTION_ENDED)));
-    }, fail);
+    const attempt = (index: number): void => {
+      const place = places[index]!;
+      const last = index === places.length - 1;
+      checkEndpointOwner(place).then(() => {
+        if (settled) return;
+        const current = createConnection(place);
+        socket = current;
+        let connected = false;
+        current.on('connect', () => {
+          connected = true;
+          current.write(line);
+        });
+        current.on('data', onData);
+        current.on('error', (error) => {
+          if (connected || last || !nobodyListens(error)) return fail(error);
+          socket = undefined;
+          current.destroy();
+          attempt(index + 1);
+        });
+        current.on('close', () => {
+          if (socket === current) fail(new Error(CONNECTION_ENDED));
+        });
+      }, (error: unknown) => (last ? fail(error) : attempt(index + 1)));
+    };
+    attempt(0);
   });
 }

@@ -1,6 +1,14 @@
 // The local control channel's shared half: endpoint names, the reserved-method
 // registry and the request clients, used alike by the editors of the family.
-export { localEndpoint, fitsSocketPath, TOKEN_FILE } from './endpoint.ts';
+export {
+  localEndpoint,
+  localEndpoints,
+  endpointCandidates,
+  privateRuntimeFolder,
+  fitsSocketPath,
+  TOKEN_FILE,
+  type EndpointPlaces,
+} from './endpoint.ts';
 export {
   registerControl,
   withControl,
@@ -11,6 +19,7 @@ export {
 } from './registry.ts';
 export {
   exchange,
+  nobodyListens,
   CONNECTION_ENDED,
   FOREIGN_ENDPOINT,
   type ExchangeOptions,

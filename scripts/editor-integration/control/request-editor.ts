@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { localEndpoint, TOKEN_FILE } from './endpoint.ts';
+import { endpointCandidates, localEndpoints, TOKEN_FILE } from './endpoint.ts';
 import { exchange } from './exchange.ts';
 import type { ControlParams } from './registry.ts';
 
@@ -63,7 +63,7 @@ export async function requestEditor(
   const token = (await readFile(join(root, TOKEN_FILE), 'utf8')).trim();
   if (!TOKEN_FORM.test(token)) throw new Error(BAD_TOKEN);
   return exchange(
-    localEndpoint(product.id, root),
+    endpointCandidates(localEndpoints(product.id, root)),
     { token, method, params },
     { timeout: options.timeout ?? 2000, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
   );

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../core/index.ts';
 import { MediaEngine, findFfmpeg } from '../media/index.ts';
-import { hasDisplay, openChromiumShell, requestInstanceLock } from '../shell/index.ts';
+import { HANDED_OVER, hasDisplay, openChromiumShell, requestInstanceLock } from '../shell/index.ts';
 import type { InstanceLock, Shell, WindowSettings } from '../shell/index.ts';
-import { defaultUserData, startLocalServer } from '../transport/index.ts';
+import { defaultUserData, prepareDataFolder, startLocalServer } from '../transport/index.ts';
 import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
 import { registerAutomationHooks } from './hooks.ts';
@@ -40,7 +40,7 @@ export interface HostOptions {
   lock?: InstanceLock;
   /** Where the built page lives; the development build by default. */
   pageRoot?: string;
-  /** Told once, when the window runs without a display. */
+  /** Told of start-up conditions worth a word: no display, a shared control name taken by another account. */
   warn?: (text: string) => void;
 }
 
@@ -82,7 +82,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // Folders, settings and the media engine.
   const userData = defaultUserData(env);
-  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await prepareDataFolder(userData);
   const settings = await readSettings(userData);
   const mediaRoot =
     typeof settings.mediaRoot === 'string' && settings.mediaRoot !== '' ? settings.mediaRoot : join(userData, 'media');
@@ -92,9 +92,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const media = new MediaEngine(findFfmpeg({ env }), mediaRoot);
   const service = new EditorService({ mediaRoot, renderRoot, media, automation });
 
+  const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
   // The window, hidden in automation mode and where nothing could show it.
   const display = hasDisplay(env);
-  if (!automation && !display) (options.warn ?? ((text) => process.stderr.write(`${text}\n`)))(NO_DISPLAY);
+  if (!automation && !display) warn(NO_DISPLAY);
   const shell = await openChromiumShell({
     userData,
     headless: automation || !display,
@@ -136,7 +137,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     server = await startLocalServer(
       userData,
       (method, params) => service.request(method, params, false),
-      options.idleTimeout === undefined ? {} : { idleTimeout: options.idleTimeout },
+      { warn, ...(options.idleTimeout === undefined ? {} : { idleTimeout: options.idleTimeout }) },
     );
     shell.setMenu(applicationMenu({ service, shell }));
     shell.onQuitRequested(() => void quit());
@@ -160,10 +161,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   let lock: InstanceLock | null = null;
   try {
     const userData = defaultUserData(process.env);
-    await mkdir(userData, { recursive: true, mode: 0o700 });
+    // Before the lock, whose socket may live inside it.
+    await prepareDataFolder(userData);
     lock = await requestInstanceLock(userData);
     // Another editor holds the folder: it has been asked to show its window.
-    if (!lock) process.exit(0);
+    if (!lock) {
+      process.stderr.write(`${HANDED_OVER}\n`);
+      process.exit(0);
+    }
     const idle = process.env.BRISEL_CONTROL_IDLE_MS;
     host = await startHost({ argv, lock, ...(idle ? { idleTimeout: Number(idle) } : {}) });
   } catch (error) {

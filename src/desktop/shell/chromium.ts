@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { BROWSER_MISSING, findBrowser } from './browser.ts';
 import { openPath } from './open-path.ts';
 import { pageScript } from './page-script.ts';
-import { startPageServer, type PageServer } from './page-server.ts';
+import { STREAM_HEADER, startPageServer, type PageServer } from './page-server.ts';
 import type {
   EditCommand,
   InputEvent,
@@ -306,14 +306,48 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
   });
   await page.addInitScript({ content: pageScript({ ...names, stream: server.streamUrl, mediaBase: server.mediaBase }) });
 
+  // The event stream goes to the window's own document alone, once per
+  // document: its request leaves with the server's key, which nothing else in
+  // the browser or outside it has. A document may ask again only once its
+  // stream is gone.
+  const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  let streamGranted = false;
+  await cdp.send('Page.enable');
+  cdp.on('Page.frameNavigated', (event) => {
+    if (event.frame.parentId === undefined) streamGranted = false;
+  });
+  const grantStream = (frameId: string | undefined): boolean => {
+    if (closed || frameId !== mainFrameId || !server.isPageAddress(page.mainFrame().url())) return false;
+    if (streamGranted && server.hasStream()) return false;
+    streamGranted = true;
+    return true;
+  };
+
   // Document requests other than the page's own are refused before they leave.
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  await cdp.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: server.streamUrl, requestStage: 'Request' },
+    ],
+  });
   cdp.on('Fetch.requestPaused', (event) => {
-    const url = event.request.url.split('#', 1)[0] ?? '';
-    const allowed = server.isPageAddress(url.split('?', 1)[0] ?? '');
-    const reply = allowed
-      ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
-      : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    const url = (event.request.url.split('#', 1)[0] ?? '').split('?', 1)[0] ?? '';
+    let reply: Promise<unknown>;
+    if (url === server.streamUrl && event.resourceType !== 'Document') {
+      reply = grantStream(event.frameId)
+        ? cdp.send('Fetch.continueRequest', {
+            requestId: event.requestId,
+            headers: [
+              ...Object.entries(event.request.headers).map(([name, value]) => ({ name, value })),
+              { name: STREAM_HEADER, value: server.streamKey },
+            ],
+          })
+        : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    } else {
+      reply = server.isPageAddress(url)
+        ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
+        : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    }
     reply.catch(() => undefined);
   });
   // Anything that still lands the window elsewhere (an error page, a dropped file) is taken back.

@@ -18,7 +18,7 @@ export type {
 } from './types.ts';
 export { openChromiumShell, PAGE_NOT_LOADED, type ChromiumShellOptions } from './chromium.ts';
 export { findBrowser, BROWSER_MISSING, BROWSER_SETTING_INVALID, type FindBrowserOptions } from './browser.ts';
-export { requestInstanceLock, instanceEndpoint, type InstanceLock } from './instance.ts';
+export { requestInstanceLock, instanceEndpoint, HANDED_OVER, type InstanceLock } from './instance.ts';
 export { hasDisplay } from './display.ts';
 export { openPath, PATH_MISSING } from './open-path.ts';
 export { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';

@@ -2,21 +2,42 @@
 // own (a named pipe on Windows); a later launch finds it there, asks it to
 // bring its window forward and ends. The socket carries nothing but that one
 // request, so it needs no token: the worst a stranger can do is raise the
-// window.
+// window. Outside the data folder the name is checked like the control
+// channel's: a socket another account planted never hears from us.
 import { createConnection, createServer, type Socket } from 'node:net';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fitsSocketPath, localEndpoint } from '../../../scripts/editor-integration/control/index.ts';
-import { errorCode, listenAt, nobodyListens, removeOwnSocket } from '../transport/index.ts';
+import { fitsSocketPath, localEndpoint, localEndpoints } from '../../../scripts/editor-integration/control/index.ts';
+import { errorCode, foreignEndpoint, listenAt, nobodyListens, removeOwnSocket } from '../transport/index.ts';
 
 const SHOW = 'show\n';
 const ANSWER_MS = 5000;
 
-/** Where the lock lives: inside the data folder when the name fits a socket address. */
-export function instanceEndpoint(userData: string): string {
+/** Said on standard error by a launch that found the editor running and handed over to it. */
+export const HANDED_OVER = '같은 데이터 폴더를 쓰는 Brisel 앱이 이미 실행 중이어서 그 창을 앞으로 가져왔습니다.';
+
+/**
+ * Where the lock lives: inside the data folder when the name fits a socket
+ * address, else in the user's private runtime folder, else in the shared
+ * temporary folder.
+ */
+export function instanceEndpoint(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') return localEndpoint('brisel-window', userData);
   const inside = join(resolve(userData), '.window.sock');
-  return fitsSocketPath(inside) ? inside : localEndpoint('brisel-window', userData);
+  if (fitsSocketPath(inside)) return inside;
+  const places = localEndpoints('brisel-window', userData, env);
+  return places.private ?? places.shared;
+}
+
+/** Fails when the name belongs to another account: nothing of ours may go to it. */
+async function checkOwner(name: string): Promise<void> {
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return;
+  try {
+    const { uid } = await lstat(name);
+    if (uid !== process.getuid()) throw foreignEndpoint(name, uid);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
 }
 
 export interface InstanceLock {
@@ -79,6 +100,7 @@ export async function requestInstanceLock(userData: string): Promise<InstanceLoc
       break;
     } catch (error) {
       if (errorCode(error) !== 'EADDRINUSE') throw error;
+      await checkOwner(name);
       if (await tellHolder(name)) return null;
       // Nobody behind the name: a process that ended without cleaning up left it.
       if (process.platform !== 'win32') await unlink(name).catch(() => undefined);

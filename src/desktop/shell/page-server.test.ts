@@ -1,11 +1,12 @@
 // The loopback server over real sockets: what it serves, and what it refuses.
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteRange } from './ranges.ts';
-import { startPageServer, type PageServer } from './page-server.ts';
+import { PROOF_MS, STREAM_HEADER, UNPROVEN_LIMIT, startPageServer, type PageServer } from './page-server.ts';
 
 interface Reply {
   status: number;
@@ -94,16 +95,21 @@ describe('the page server', () => {
 });
 
 describe('the message stream', () => {
-  function listen(): Promise<{ text: () => string; ended: Promise<void> }> {
+  function listen(key = server.streamKey): Promise<{ status: number; text: () => string; ended: Promise<void> }> {
     const origin = new URL(server.origin);
     return new Promise((resolve, reject) => {
       const sent = request(
-        { host: origin.hostname, port: origin.port, path: new URL(server.streamUrl).pathname, headers: { host: origin.host } },
+        {
+          host: origin.hostname,
+          port: origin.port,
+          path: new URL(server.streamUrl).pathname,
+          headers: { host: origin.host, [STREAM_HEADER]: key },
+        },
         (response) => {
           let text = '';
           response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
           const ended = new Promise<void>((done) => response.on('end', done));
-          resolve({ text: () => text, ended });
+          resolve({ status: response.statusCode ?? 0, text: () => text, ended });
         },
       );
       sent.on('error', reject).end();
@@ -124,6 +130,46 @@ describe('the message stream', () => {
     await settle();
     expect(second.text()).toBe('retry: 200\n\ndata: {"n":3}\n\n');
     expect(first.text()).not.toContain('"n":3');
+    // The page token alone does not open it: the key comes only with the window's own request.
+    const stranger = await listen('0'.repeat(48));
+    expect(stranger.status).toBe(404);
+    expect(server.hasStream()).toBe(true);
+  });
+});
+
+describe('connections without the token', () => {
+  const origin = () => new URL(server.origin);
+  const open = (): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const socket = connect(Number(origin().port), '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('are cut when they send nothing, or something without the token, and the window is still served', async () => {
+    const idle = await open();
+    const wrong = await open();
+    let answer = '';
+    wrong.setEncoding('utf8').on('data', (text: string) => (answer += text));
+    wrong.write(`GET /index.html HTTP/1.1\r\nHost: ${origin().host}\r\n\r\n`);
+    await closed(wrong);
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    const started = Date.now();
+    await closed(idle);
+    expect(Date.now() - started).toBeLessThan(PROOF_MS + 1000);
+    expect((await get(new URL(server.pageUrl).pathname)).status).toBe(200);
+  });
+
+  it('are held at most a few hundred at once, oldest cut first', async () => {
+    const flood = await Promise.all(Array.from({ length: UNPROVEN_LIMIT * 2 }, () => open()));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      expect(server.unprovenConnections()).toBeLessThanOrEqual(UNPROVEN_LIMIT + 1);
+      expect(flood[0]!.destroyed || flood[0]!.readableEnded).toBe(true);
+      expect((await get(new URL(server.pageUrl).pathname)).status).toBe(200);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
   });
 });
 

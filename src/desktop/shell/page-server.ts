@@ -4,6 +4,13 @@
 // 127.0.0.1 gets nothing). Files are found in a table made when the server
 // starts, and media through the editor's URL table: nothing taken from the
 // URL ever becomes a file-system path.
+//
+// Any local account can open a connection to a loopback port, so none may
+// hold one for long without the token: a connection that has not sent a
+// request with it within a second is cut, one that sends a wrong request is
+// answered and closed, and when too many wait unproven the oldest go first
+// (the window sends its request as soon as it connects, so it is through
+// long before).
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -28,6 +35,15 @@ const PAGE_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** Milliseconds a new connection has to send a request carrying the token. */
+export const PROOF_MS = 1000;
+/** Connections without the token that may wait at once before the oldest are cut. */
+export const UNPROVEN_LIMIT = 256;
+/** A connection this young is never cut for the limit: its request may still be on its way in. */
+const GRACE_MS = 50;
+/** Header the shell adds to the window's own request for the event stream. */
+export const STREAM_HEADER = 'x-brisel-stream';
+
 export interface PageServerOptions {
   /** The built page: a folder holding index.html. */
   root: string;
@@ -47,6 +63,16 @@ export interface PageServer {
   readonly contentPolicy: string;
   /** Address of the stream through which the page receives the host's messages. */
   readonly streamUrl: string;
+  /**
+   * Value of the STREAM_HEADER without which the stream is refused. Only the
+   * shell knows it and adds it to the window's own document's request, so
+   * nobody else who learns the page token can listen in.
+   */
+  readonly streamKey: string;
+  /** Whether a page holds the stream now. */
+  hasStream(): boolean;
+  /** Connections that have not sent a request with the token yet. */
+  unprovenConnections(): number;
   /**
    * Sends one message to the page on its stream, after every message sent
    * before it; false when no page is listening.
@@ -106,6 +132,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const token = randomBytes(24).toString('hex');
+  const streamKey = randomBytes(24).toString('hex');
   let resolveMedia: MediaResolver = () => undefined;
   const server: Server = createServer((request, response) => {
     void answer(request, response).catch(() => {
@@ -138,15 +165,34 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     'Cache-Control': 'no-store',
   };
 
+  // Connections without the token yet, oldest first (a Map keeps arrival order).
+  const unproven = new Map<Socket, number>();
+  const sweep = (): void => {
+    const now = Date.now();
+    for (const [socket, since] of unproven) {
+      const age = now - since;
+      if (age < PROOF_MS && !(unproven.size > UNPROVEN_LIMIT && age >= GRACE_MS)) break;
+      unproven.delete(socket);
+      socket.destroy();
+    }
+  };
+  const sweeper = setInterval(sweep, PROOF_MS / 4);
+  sweeper.unref();
+
+  // A request that is not the window's: answered, and its connection closed.
+  const refuse = (response: ServerResponse, status: number): void =>
+    end(response, status, { Connection: 'close' });
+
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.headers.host !== host) return end(response, 403);
     const method = request.method ?? '';
-    if (method !== 'GET' && method !== 'HEAD') return end(response, 404);
     const target = request.url ?? '';
     const path = target.split('?', 1)[0] ?? '';
-    if (!path.startsWith(pagePrefix)) return end(response, 404);
+    if (request.headers.host !== host) return refuse(response, 403);
+    if (!path.startsWith(pagePrefix)) return refuse(response, 404);
+    unproven.delete(request.socket);
+    if (method !== 'GET' && method !== 'HEAD') return end(response, 404);
     if (path.startsWith(mediaPrefix)) return serveMedia(path.slice(mediaPrefix.length), request, response, method);
-    if (path === streamPath) return openStream(response, method);
+    if (path === streamPath) return openStream(request, response, method);
     const name = path.slice(pagePrefix.length) || 'index.html';
     const file = await lookup(name);
     if (file === undefined) return end(response, 404);
@@ -162,8 +208,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
 
   // Server-sent events: one ordered stream of the host's messages to the page.
-  function openStream(response: ServerResponse, method: string): void {
-    if (method !== 'GET') return end(response, 404);
+  function openStream(request: IncomingMessage, response: ServerResponse, method: string): void {
+    if (method !== 'GET' || request.headers[STREAM_HEADER] !== streamKey) return refuse(response, 404);
     response.writeHead(200, { ...common, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
     response.write('retry: 200\n\n');
     stream?.end();
@@ -208,8 +254,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    unproven.set(socket, Date.now());
+    socket.on('close', () => {
+      sockets.delete(socket);
+      unproven.delete(socket);
+    });
+    sweep();
   });
+  // The window keeps its connections; a short keep-alive would only make it open new ones.
+  server.keepAliveTimeout = 60_000;
 
   let closing: Promise<void> | undefined;
   return {
@@ -219,6 +272,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     token,
     contentPolicy: policy,
     streamUrl,
+    streamKey,
+    hasStream() {
+      return stream !== undefined && !stream.destroyed;
+    },
+    unprovenConnections() {
+      return unproven.size;
+    },
     send(message: string): boolean {
       if (!stream || stream.destroyed) return false;
       // JSON text holds no line breaks, so one data line carries one message.
@@ -238,6 +298,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
         stream?.end();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

@@ -1,8 +1,8 @@
 // The plain client: one request to this program's editor, as the tool server sends it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { exchange, TOKEN_FILE, type ControlParams } from '../../../scripts/editor-integration/control/index.ts';
-import { defaultUserData, endpoint } from './paths.ts';
+import { endpointCandidates, exchange, TOKEN_FILE, type ControlParams } from '../../../scripts/editor-integration/control/index.ts';
+import { defaultUserData, endpoints } from './paths.ts';
 
 export interface CallLocalOptions {
   /** The data folder; `defaultUserData()` by default. */
@@ -26,7 +26,7 @@ export async function callLocal(method: string, params: ControlParams = {}, opti
     throw new Error(NOT_RUNNING);
   }
   return exchange(
-    endpoint(userData),
+    endpointCandidates(endpoints(userData)),
     { token, method, params },
     { timeout: options.timeout ?? 120_000, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
   );

@@ -1,8 +1,8 @@
 // The local control channel: the server inside the desktop host and the
 // clients other local processes use to drive it.
-export { defaultUserData, endpoint } from './paths.ts';
-export { startLocalServer, AUTH_FAILED, type LocalServer, type LocalServerOptions } from './server.ts';
-export { ALREADY_RUNNING, errorCode, listenAt, nobodyListens, removeOwnSocket } from './listen.ts';
+export { defaultUserData, endpoint, endpoints, prepareDataFolder, foreignDataFolder, sharedDataFolder } from './paths.ts';
+export { startLocalServer, sharedNameTaken, AUTH_FAILED, type LocalServer, type LocalServerOptions } from './server.ts';
+export { ALREADY_RUNNING, accountOf, clearEndpoint, errorCode, foreignEndpoint, listenAt, nobodyListens, removeOwnSocket } from './listen.ts';
 export { callLocal, type CallLocalOptions } from './client.ts';
 export {
   registerControl,

@@ -3,19 +3,19 @@
 // only then given its public name with a hard link: at no moment can another
 // account connect. A link never replaces an existing name, so a running
 // editor's socket is never taken over.
-import type { Stats } from 'node:fs';
+import { readFileSync, type Stats } from 'node:fs';
 import { chmod, link, lstat, mkdtemp, rmdir, unlink } from 'node:fs/promises';
 import { createConnection, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
-import { FOREIGN_ENDPOINT } from '../../../scripts/editor-integration/control/index.ts';
+import { FOREIGN_ENDPOINT, nobodyListens } from '../../../scripts/editor-integration/control/index.ts';
+
+export { nobodyListens };
 
 const windows = process.platform === 'win32';
 
 export const ALREADY_RUNNING = '같은 데이터 폴더를 쓰는 Brisel 앱이 이미 실행 중입니다.';
 
 const PROBE_MS = 1000;
-/** Codes of a connection attempt that find no listener behind the name. */
-const NOBODY = new Set(['ECONNREFUSED', 'ENOENT', 'ENOTSOCK']);
 
 /** The system code of a failure ("ENOENT", "EADDRINUSE"…), when it has one. */
 export function errorCode(error: unknown): string | undefined {
@@ -23,9 +23,22 @@ export function errorCode(error: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Whether a failed connection attempt found nobody listening behind the name. */
-export function nobodyListens(error: unknown): boolean {
-  return NOBODY.has(errorCode(error) ?? '');
+/** "사용자 {name}, uid {uid}", or the number alone for an account without an entry. */
+export function accountOf(uid: number): string {
+  try {
+    for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+      const [name, , id] = line.split(':');
+      if (name && Number(id) === uid) return `사용자 ${name}, uid ${uid}`;
+    }
+  } catch {
+    // No account list to read.
+  }
+  return `uid ${uid}`;
+}
+
+/** The failure for a name another account holds, saying where and whose; `code` "EFOREIGN". */
+export function foreignEndpoint(name: string, uid: number): Error {
+  return Object.assign(new Error(`${FOREIGN_ENDPOINT} ${name} (${accountOf(uid)})`), { code: 'EFOREIGN', holder: uid });
 }
 
 /** Removes the socket file at `name` when it is still `mine`, the file this process bound. */
@@ -73,7 +86,7 @@ export async function clearEndpoint(name: string): Promise<void> {
     if (errorCode(error) === 'ENOENT') return;
     throw error;
   }
-  if (typeof process.getuid === 'function' && status.uid !== process.getuid()) throw new Error(FOREIGN_ENDPOINT);
+  if (typeof process.getuid === 'function' && status.uid !== process.getuid()) throw foreignEndpoint(name, status.uid);
   if (status.isSocket() && (await answers(name))) throw alreadyRunning();
   try {
     await unlink(name);

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { chmod, chown, lchown, stat, symlink, unlink } from 'node:fs/promises';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultUserData, endpoint } from './index.ts';
+import { defaultUserData, endpoint, foreignDataFolder, prepareDataFolder, sharedDataFolder } from './index.ts';
+import { AS_ROOT, OTHER_UID, tempFolders } from './testing.ts';
 
 describe('defaultUserData', () => {
   const home = homedir();
@@ -46,5 +48,45 @@ describe.skipIf(process.platform === 'win32')('endpoint', () => {
     expect(path.startsWith('/tmp/brisel-')).toBe(true);
     process.env.TMPDIR = `/tmp/${'d'.repeat(40)}`;
     expect(endpoint('/srv/data/Brisel')).toBe(`${process.env.TMPDIR}/${path.slice('/tmp/'.length)}`);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('prepareDataFolder', () => {
+  const folders = tempFolders();
+  afterEach(() => folders.removeAll());
+
+  it('creates a missing folder privately and accepts the user\'s own', async () => {
+    const folder = join(await folders.make(), 'a', 'Brisel');
+    await prepareDataFolder(folder);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    await prepareDataFolder(folder);
+  });
+
+  type Spoil = (folder: string) => Promise<string>;
+  const cases: [string, boolean, Spoil, (folder: string) => string][] = [
+    ['writable by everyone', false, async (f) => (await chmod(f, 0o777), f), (f) => sharedDataFolder(f)],
+    ['owned by another account', true, async (f) => (await chown(f, OTHER_UID, OTHER_UID), f), (f) => foreignDataFolder(f, `uid ${OTHER_UID}`)],
+    ['group-writable for another group', true, async (f) => (await chown(f, process.getuid!(), OTHER_UID), await chmod(f, 0o770), f), (f) => sharedDataFolder(f)],
+    [
+      'a link another account planted',
+      true,
+      async (f) => {
+        const link = `${f}-link`;
+        await symlink(f, link);
+        await lchown(link, OTHER_UID, OTHER_UID);
+        return link;
+      },
+      (f) => foreignDataFolder(`${f}-link`, `uid ${OTHER_UID}`),
+    ],
+  ];
+  it.each(cases)('refuses a folder %s', async (_, needsRoot, spoil, message) => {
+    if (needsRoot && !AS_ROOT) return;
+    const folder = await folders.make();
+    const named = await spoil(folder);
+    try {
+      await expect(prepareDataFolder(named)).rejects.toThrow(message(folder));
+    } finally {
+      if (named !== folder) await unlink(named);
+    }
   });
 });

@@ -1,18 +1,21 @@
-import { lstat, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, chown, lstat, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ALREADY_RUNNING,
   AUTH_FAILED,
   callLocal,
   endpoint,
+  endpoints,
+  sharedNameTaken,
   registerControl,
   startLocalServer,
   type LocalServer,
   type RequestHandler,
 } from './index.ts';
-import { LINE_LIMIT } from './server.ts';
-import { connectLines, gate, tempFolders } from './testing.ts';
+import { LINE_LIMIT, TOTAL_LIMIT } from './server.ts';
+import { FOREIGN_ENDPOINT } from '../../../scripts/editor-integration/control/index.ts';
+import { AS_ROOT, OTHER_UID, connectLines, gate, tempFolders } from './testing.ts';
 
 const folders = tempFolders();
 const servers: LocalServer[] = [];
@@ -79,6 +82,53 @@ describe('start-up', () => {
   });
 });
 
+describe('the private endpoint', () => {
+  const saved = process.env.XDG_RUNTIME_DIR;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = saved;
+  });
+
+  it.skipIf(process.platform !== 'linux')('listens in the runtime folder too, where clients look first', async () => {
+    process.env.XDG_RUNTIME_DIR = await folders.make();
+    const { userData, path } = await start(echo);
+    const places = endpoints(userData);
+    expect(places.private).toBe(join(process.env.XDG_RUNTIME_DIR, basename(path)));
+    for (const place of [places.private!, places.shared]) expect((await lstat(place)).isSocket()).toBe(true);
+    // With the shared name gone the client still finds the editor.
+    await unlink(places.shared);
+    expect(await callLocal('ping', {}, { userData })).toEqual({ method: 'ping', params: {} });
+  });
+
+  it.skipIf(process.platform !== 'linux')('ignores a runtime folder that others may write', async () => {
+    const open = await folders.make();
+    await chmod(open, 0o777);
+    process.env.XDG_RUNTIME_DIR = open;
+    expect(endpoints(await folders.make()).private).toBeUndefined();
+  });
+
+  it.skipIf(!AS_ROOT)('starts on the private place alone when another account holds the shared name, and fails without one', async () => {
+    const userData = await folders.make();
+    const shared = endpoint(userData);
+    await writeFile(shared, 'planted');
+    await chown(shared, OTHER_UID, OTHER_UID);
+    try {
+      // No private place: the start fails, naming the path and its holder.
+      delete process.env.XDG_RUNTIME_DIR;
+      await expect(startLocalServer(userData, echo)).rejects.toThrow(`${FOREIGN_ENDPOINT} ${shared} (uid ${OTHER_UID})`);
+      process.env.XDG_RUNTIME_DIR = await folders.make();
+      const said: string[] = [];
+      servers.push(await startLocalServer(userData, echo, { warn: (text) => said.push(text) }));
+      expect(said).toEqual([sharedNameTaken(`${FOREIGN_ENDPOINT} ${shared} (uid ${OTHER_UID})`, endpoints(userData).private!)]);
+      expect(await callLocal('ping', {}, { userData })).toEqual({ method: 'ping', params: {} });
+      expect(await readFile(shared, 'utf8')).toBe('planted');
+      expect((await lstat(shared)).uid).toBe(OTHER_UID);
+    } finally {
+      await unlink(shared);
+    }
+  });
+});
+
 describe('request lines', () => {
   it('refuses bad requests with the authentication message and keeps serving the connection', async () => {
     const { path, token } = await start(echo);
@@ -109,6 +159,12 @@ describe('request lines', () => {
     expect(Object.hasOwn(broken, 'result')).toBe(false);
     client.send({ id: -(2 ** 53 - 1), token, method: 'ping' });
     expect(await client.next()).toEqual({ id: -(2 ** 53 - 1), result: { method: 'ping', params: {} } });
+    // An id nested too deep to be written back is left out of the refusal.
+    const depth = 100_000;
+    client.send(`{"id":${'['.repeat(depth)}${']'.repeat(depth)},"token":"x","method":"ping"}\n`);
+    expect(await client.next()).toEqual({ error: AUTH_FAILED });
+    client.send({ id: 8, token, method: 'ping' });
+    expect(await client.next()).toEqual({ id: 8, result: { method: 'ping', params: {} } });
   });
 
   it.each<[string, { params?: Record<string, unknown> | null }]>([
@@ -236,6 +292,32 @@ describe('limits', () => {
     other.send(`${line} `);
     await other.closed;
     expect(replied).toBe(false);
+  });
+
+  it('caps unfinished lines over all connections, closing only the connection that goes past it', async () => {
+    const { path, token } = await start(echo);
+    const almost = 'a'.repeat(8_000_000);
+    const holders = [];
+    for (let i = 0; i < Math.floor(TOTAL_LIMIT / almost.length); i++) {
+      const client = await connectLines(path);
+      // Flushed before the next starts, so the last one is the one that goes past.
+      await new Promise((resolve) => client.socket.write(almost, resolve));
+      holders.push(client);
+    }
+    const last = await connectLines(path);
+    last.send(almost);
+    await last.closed;
+    // The others still hold their bytes and are answered once their lines end.
+    const first = holders[0]!;
+    first.send(`\n${JSON.stringify({ id: 2, token, method: 'ping' })}\n`);
+    expect(await first.next()).toMatchObject({ id: 0 });
+    expect(await first.next()).toEqual({ id: 2, result: { method: 'ping', params: {} } });
+    for (const client of holders) client.socket.destroy();
+    await Promise.all(holders.map((client) => client.closed));
+    // Their bytes are given back: a new connection may hold as much again.
+    const fresh = await connectLines(path);
+    fresh.send(`${almost}\n`);
+    expect(await fresh.next()).toMatchObject({ id: 0 });
   });
 
   it('slows down, but keeps, a client that pipelines more than 8 MiB of complete lines', async () => {

@@ -1,25 +1,33 @@
 // The local control server: JSON lines over the endpoint of a data folder,
 // one reply per request line, in the order of the lines.
-import { mkdir } from 'node:fs/promises';
-import { createServer, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import {
   withControl,
   type ControlParams,
   type RequestHandler,
 } from '../../../scripts/editor-integration/control/index.ts';
-import { bindEndpoint, clearEndpoint } from './listen.ts';
-import { endpoint } from './paths.ts';
+import { bindEndpoint, clearEndpoint, errorCode, type ReleaseEndpoint } from './listen.ts';
+import { endpoints, prepareDataFolder } from './paths.ts';
 import { tokenMatcher, writeToken } from './token.ts';
 
 export const AUTH_FAILED = '로컬 연결 인증에 실패했습니다.';
 
 /** Unprocessed input one connection may hold. */
 export const LINE_LIMIT = 8 * 1024 * 1024;
+/** Unprocessed input all connections together may hold; the connection that goes past it is closed. */
+export const TOTAL_LIMIT = 64 * 1024 * 1024;
 const IDLE_MS = 120_000;
 
 export interface LocalServerOptions {
   /** Milliseconds without traffic after which a connection is closed; 120,000 by default. */
   idleTimeout?: number;
+  /** Told when the editor listens only on its private endpoint because another account holds the shared name. */
+  warn?: (text: string) => void;
+}
+
+/** Said on standard error when another account holds the shared name and the private endpoint serves alone. */
+export function sharedNameTaken(taken: string, privatePlace: string): string {
+  return `${taken} 개인 실행 폴더의 주소로만 연결을 받습니다: ${privatePlace}`;
 }
 
 export interface LocalServer {
@@ -41,14 +49,22 @@ function messageOf(error: unknown): string {
   }
 }
 
-/** Serialises a reply; a result that JSON cannot carry becomes an error reply rather than a lost one. */
+/**
+ * Serialises a reply. A result that JSON cannot carry becomes an error reply
+ * rather than a lost one; an id that cannot be written back (a refused
+ * request's id may be anything, nested beyond what the writer can follow) is
+ * left out, so the client still gets its answer.
+ */
 function replyLine(reply: Record<string, unknown>): string {
   try {
     return `${JSON.stringify(reply)}\n`;
   } catch (error) {
-    const failed: Record<string, unknown> = Object.hasOwn(reply, 'id') ? { id: reply.id } : {};
-    failed.error = messageOf(error);
-    return `${JSON.stringify(failed)}\n`;
+    const message = typeof reply.error === 'string' ? reply.error : messageOf(error);
+    try {
+      return `${JSON.stringify(Object.hasOwn(reply, 'id') ? { id: reply.id, error: message } : { error: message })}\n`;
+    } catch {
+      return `${JSON.stringify({ error: message })}\n`;
+    }
   }
 }
 
@@ -64,13 +80,26 @@ export async function startLocalServer(
 ): Promise<LocalServer> {
   const handle = withControl(userData, handler);
   const idleTimeout = options.idleTimeout ?? IDLE_MS;
-  await mkdir(userData, { recursive: true, mode: 0o700 });
-  const name = endpoint(userData);
+  await prepareDataFolder(userData);
+  const places = endpoints(userData);
   // Before the token: a start that finds another editor running must not
-  // leave that editor's clients holding a token it does not know.
-  await clearEndpoint(name);
+  // leave that editor's clients holding a token it does not know. The private
+  // place is asked first: nobody else can hold a name there.
+  if (places.private !== undefined) await clearEndpoint(places.private);
+  let shared: string | undefined = places.shared;
+  try {
+    await clearEndpoint(shared);
+  } catch (error) {
+    // Another account squats the shared name: where a private place exists the
+    // editor still starts there, and this project's clients look there first.
+    if (errorCode(error) !== 'EFOREIGN' || places.private === undefined) throw error;
+    (options.warn ?? ((text) => process.stderr.write(`${text}\n`)))(sharedNameTaken((error as Error).message, places.private));
+    shared = undefined;
+  }
   const isToken = tokenMatcher(await writeToken(userData));
   const connections = new Set<Socket>();
+  // Bytes of unfinished and waiting lines over all connections.
+  let held = 0;
 
   async function answer(line: Buffer): Promise<string> {
     let request: unknown;
@@ -128,6 +157,21 @@ export async function startLocalServer(
     // Bytes of complete lines still waiting for their turn.
     let waiting = 0;
     let queue: Promise<void> = Promise.resolve();
+    // Gives the connection's share of `held` back when it closes.
+    socket.on('close', () => {
+      held -= partialBytes + waiting;
+      partial = [];
+      partialBytes = 0;
+      waiting = 0;
+    });
+    const hold = (bytes: number): boolean => {
+      if (held + bytes <= TOTAL_LIMIT) {
+        held += bytes;
+        return true;
+      }
+      socket.destroy();
+      return false;
+    };
 
     const take = (line: Buffer): void => {
       waiting += line.length;
@@ -139,8 +183,10 @@ export async function startLocalServer(
         } catch {
           socket.destroy(); // Not expected: answer() turns every failure into a reply.
         }
+        if (socket.destroyed) return; // Its bytes were given back on close.
         waiting -= line.length;
-        if (waiting <= LINE_LIMIT && socket.isPaused() && !socket.destroyed) socket.resume();
+        held -= line.length;
+        if (waiting <= LINE_LIMIT && socket.isPaused()) socket.resume();
       });
     };
 
@@ -150,6 +196,7 @@ export async function startLocalServer(
     });
 
     socket.on('data', (chunk: Buffer) => {
+      if (socket.destroyed) return;
       let start = 0;
       for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
         const piece = chunk.subarray(start, end);
@@ -158,28 +205,49 @@ export async function startLocalServer(
           socket.destroy();
           return;
         }
-        take(partialBytes === 0 ? piece : Buffer.concat([...partial, piece]));
+        // The unfinished part moves from `partial` to `waiting`; only the new bytes count anew.
+        if (!hold(piece.length)) return;
+        const line = partialBytes === 0 ? piece : Buffer.concat([...partial, piece]);
         partial = [];
         partialBytes = 0;
+        take(line);
       }
       if (start < chunk.length) {
-        partial.push(chunk.subarray(start));
-        partialBytes += chunk.length - start;
-        if (partialBytes > LINE_LIMIT) socket.destroy();
+        const rest = chunk.length - start;
+        if (partialBytes + rest > LINE_LIMIT || !hold(rest)) {
+          socket.destroy();
+          return;
+        }
+        // A copy: a slice would keep the whole chunk alive behind a few bytes.
+        partial.push(Buffer.from(chunk.subarray(start)));
+        partialBytes += rest;
       }
     });
   }
 
-  const server = createServer({ allowHalfOpen: true }, serve);
-  const release = await bindEndpoint(server, name);
+  // One handler behind both places, so a client reaches the same editor at either.
+  const servers: Server[] = [];
+  const releases: ReleaseEndpoint[] = [];
+  try {
+    for (const place of [places.private, shared]) {
+      if (place === undefined) continue;
+      const server = createServer({ allowHalfOpen: true }, serve);
+      releases.push(await bindEndpoint(server, place));
+      servers.push(server);
+    }
+  } catch (error) {
+    for (const server of servers) server.close();
+    await Promise.all(releases.map((release) => release()));
+    throw error;
+  }
 
   let closing: Promise<void> | undefined;
   return {
     close() {
       closing ??= (async () => {
         for (const socket of connections) socket.destroy();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        await release();
+        await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+        await Promise.all(releases.map((release) => release()));
       })();
       return closing;
     },

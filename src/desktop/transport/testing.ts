@@ -76,3 +76,11 @@ export function gate<T = void>(): { promise: Promise<T>; open(value: T): void } 
   });
   return { promise, open };
 }
+
+/**
+ * An unprivileged account with no entry of its own, standing in for another
+ * local user. Only root can give files to it or act as it; tests that need
+ * it are skipped otherwise.
+ */
+export const OTHER_UID = 61_234;
+export const AS_ROOT = process.getuid?.() === 0;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { atomicReplace, cacheFile } from '../src/desktop/files/index.ts';
 import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import { declareUnknownLength } from '../src/desktop/media/testing.ts';
 import { medianMs, ms, type Figure } from './lib.ts';
 
 const exec = promisify(execFile);
@@ -53,6 +54,21 @@ export default async function media(): Promise<Figure[]> {
     const bare = await medianMs(() => run(engine.ffprobe, probeArgs), 15, 3);
     const imported = await medianMs(() => engine.import(video, { reference: true }), 15, 3);
     figures.push({ name: 'import-ref', ratio: imported / bare, detail: `import ${ms(imported)}, ffprobe ${ms(bare)}` });
+
+    // The same picture written as a recorder streams it, its headers declaring no length:
+    // import then reads every packet to find where the file ends.
+    const fragmented = join(root, 'fragmented.mp4');
+    await run(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', video,
+      '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov', fragmented,
+    ]);
+    await declareUnknownLength(fragmented);
+    const measured = await medianMs(() => engine.import(fragmented, { reference: true }), 15, 3);
+    figures.push({
+      name: 'import-fragmented',
+      ratio: measured / imported,
+      detail: `import of a 10 s 1080p file with unknown lengths ${ms(measured)}, of the same file with them (import-ref) ${ms(imported)}`,
+    });
 
     const source = join(root, 'source.bin');
     await bigFile(source);

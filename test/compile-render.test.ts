@@ -9,6 +9,7 @@ import { newClip, newEffect, newId, sliceClip, validateProject } from '../src/co
 import type { Asset, Clip, Key, ProjectDocument } from '../src/core/index.ts';
 import { compileProject, type CompileOptions } from '../src/desktop/compile/index.ts';
 import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import { turnPicture } from '../src/desktop/media/testing.ts';
 import { plain, project, sequence } from './fixtures/documents.ts';
 
 const ffmpeg = findFfmpeg();
@@ -122,6 +123,33 @@ function counterFrame(out: Rendered, frame: number, x: number, y: number): numbe
   expect(Math.abs(red + green - 255)).toBeLessThanOrEqual(2);
   return Math.round(red / 4);
 }
+
+describe('phone media', () => {
+  it.each([
+    // A quarter turn shows the stored top half (red) on one side.
+    [90, 16, 32],
+    [-90, 16, 32],
+    [180, 32, 16],
+  ] as const)('a picture turned by %s° renders upright, filling its %i × %i clip', async (degrees, width, height) => {
+    const path = await generate(`turned ${degrees}.mp4`, [
+      '-f', 'lavfi', '-i', 'color=red:s=32x8:d=1:r=30[a];color=blue:s=32x8:d=1:r=30[b];[a][b]vstack',
+      '-c:v', 'libx264', '-crf', '0', '-pix_fmt', 'yuv420p',
+    ]);
+    await turnPicture(path, degrees);
+    const asset = await engine.import(path, { reference: true });
+    expect([asset.width, asset.height]).toEqual([width, height]);
+    const doc = project({ width, height, duration: 5, background: '#101820', assets: [asset] });
+    add(doc, { assetId: asset.id, duration: 5 });
+    const out = await render(doc);
+    const shade = (x: number, y: number): string => {
+      const [r, , b] = pixel(out, 2, x, y);
+      return r > 200 && b < 60 ? 'r' : b > 200 && r < 60 ? 'b' : '?';
+    };
+    // Corners and centres of the halves: every one a colour of the picture, none the background.
+    const seen = [shade(1, 1), shade(width - 2, 1), shade(1, height - 2), shade(width - 2, height - 2)].join('');
+    expect(seen).toBe(degrees === 180 ? 'bbrr' : degrees === 90 ? 'rbrb' : 'brbr');
+  });
+});
 
 describe('pictures', () => {
   it('draws a solid at its place over the background', async () => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeTime, type Asset } from '../../core/index.ts';
 import { checkSource, hashFile } from '../files/index.ts';
-import { decimalTime, findFfmpeg, makeThumbnails, MediaEngine, run } from './index.ts';
+import { decimalTime, findFfmpeg, makeThumbnails, MediaEngine, reportedDuration, run } from './index.ts';
+import { declareUnknownLength, turnPicture } from './testing.ts';
 
 const ffmpeg = findFfmpeg();
 let root: string;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   media = join(root, 'media');
   await mkdir(join(root, 'in'));
   engine = new MediaEngine(ffmpeg, media);
+  engine.log = () => undefined;
   const video = ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=2'];
   const sound = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2'];
   await writeFile(file('s.srt'), '1\n00:00:00,000 --> 00:00:01,000\n자막\n');
@@ -46,6 +48,9 @@ beforeAll(async () => {
     writeFile(file('text.mp4'), 'not a video at all\n'),
     writeFile(file('notes.txt'), 'x'),
     mkdir(file('folder.mp4')),
+    generate('whole.mp3', ['-f', 'lavfi', '-i', 'sine=sample_rate=44100:duration=2', '-c:a', 'libmp3lame']).then(async () =>
+      writeFile(file('cut.mp3'), (await readFile(file('whole.mp3'))).subarray(0, 300)),
+    ),
     // A "%d" pattern would read 0.png instead of the named file.
     copyFile(file('still.png'), file('frame%d.png')),
     run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=blue:size=8x8', '-frames:v', '1', file('0.png')]),
@@ -116,12 +121,93 @@ describe('import by reference', () => {
   });
 
   it.each([
-    ['a missing file', 'missing.mp4', /ENOENT/],
-    ['a folder', 'folder.mp4', /Is a directory/],
-    ['a file that is not media', 'text.mp4', /Invalid data found/],
-    ['a truncated file', 'truncated.mp4', /moov atom not found|Invalid data/],
-  ])('passes on what went wrong with %s', async (_case, name, message) => {
-    await expect(engine.import(file(name), { reference: true })).rejects.toThrow(message);
+    ['a missing file', 'missing.mp4', '파일을 찾을 수 없습니다: missing.mp4', null],
+    ['a file in a missing folder', 'gone/clip.mp4', '파일을 찾을 수 없습니다: clip.mp4', null],
+    ['a folder named like a video', 'folder.mp4', '폴더는 미디어로 가져올 수 없습니다: folder.mp4', null],
+    ['a file that is not media', 'text.mp4', '미디어로 읽을 수 없는 파일입니다: text.mp4', /Invalid data found/],
+    ['a truncated video', 'truncated.mp4', '미디어로 읽을 수 없는 파일입니다: truncated.mp4', /moov atom not found|Invalid data/],
+    ['a truncated MP3', 'cut.mp3', '미디어로 읽을 수 없는 파일입니다: cut.mp3', /cut\.mp3/],
+  ])('says in words a person can act on when it meets %s, and logs ffprobe\'s own', async (_case, name, message, logged) => {
+    const log: string[] = [];
+    engine.log = (text) => log.push(text);
+    try {
+      await expect(engine.import(file(name), { reference: true })).rejects.toThrow(new Error(message));
+    } finally {
+      engine.log = () => undefined;
+    }
+    if (logged === null) expect(log).toEqual([]);
+    else expect(log.join('\n')).toMatch(logged);
+  });
+});
+
+describe('media as phones and recorders write it', () => {
+  // Top half red, bottom half blue, 64 × 32 as stored.
+  const halves = ['-f', 'lavfi', '-i', 'color=red:s=64x16:d=1:r=30[a];color=blue:s=64x16:d=1:r=30[b];[a][b]vstack', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+  beforeAll(async () => {
+    await generate('halves.mp4', halves);
+    for (const degrees of [90, -90, 180] as const) {
+      await copyFile(file('halves.mp4'), file(`turned ${degrees}.mp4`));
+      await turnPicture(file(`turned ${degrees}.mp4`), degrees);
+    }
+    await generate('fragmented.mp4', [
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1', '-f', 'lavfi', '-i', 'sine=sample_rate=48000:duration=1',
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov',
+    ]);
+    await declareUnknownLength(file('fragmented.mp4'));
+  });
+
+  /** Colour names of thumbnail points: r, b, the pad colour p, or ? for anything else. */
+  async function shades(asset: Asset, points: ReadonlyArray<readonly [number, number]>): Promise<string> {
+    const target = join(root, `thumb-${asset.id}.png`);
+    await engine.thumbnail(asset, target);
+    const raw = `${target}.rgba`;
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', target, '-f', 'rawvideo', '-pix_fmt', 'rgba', raw]);
+    const bytes = await readFile(raw);
+    return points
+      .map(([x, y]) => {
+        const [r, g, b] = bytes.subarray((y * 320 + x) * 4);
+        if (r! > 200 && g! < 60 && b! < 60) return 'r';
+        if (b! > 200 && r! < 60 && g! < 60) return 'b';
+        if (r === 0x16 && g === 0x1d && b === 0x25) return 'p';
+        return '?';
+      })
+      .join('');
+  }
+
+  it.each([
+    // A quarter turn: shown 32 × 64, fitted into the thumbnail as 90 × 180 between pads, halves side by side.
+    ['turned 90.mp4', 32, 64, 'prbp'],
+    ['turned -90.mp4', 32, 64, 'pbrp'],
+    // Half a turn: the same size, blue on top.
+    ['turned 180.mp4', 64, 32, 'bbrr'],
+    ['halves.mp4', 64, 32, 'rrbb'],
+  ])('%s imports at its shown size %i × %i, and its thumbnail is upright', async (name, width, height, seen) => {
+    const asset = await engine.import(file(name), { reference: true });
+    expect([asset.width, asset.height]).toEqual([width, height]);
+    const points = width < height ? ([[20, 90], [140, 90], [180, 90], [300, 90]] as const) : ([[40, 20], [280, 60], [40, 120], [280, 160]] as const);
+    expect(await shades(asset, points)).toBe(seen);
+  });
+
+  it('measures a fragmented file whose headers declare the unknown length', async () => {
+    const probed = await engine.probe(file('fragmented.mp4'), { countFrames: true });
+    expect(probed.streams[0]).toMatchObject({ duration_ts: 0xffff_ffff });
+    const asset = await engine.import(file('fragmented.mp4'), { reference: true });
+    // What a person sees: the decoded frames times the frame time.
+    const frames = Number(probed.streams[0]!.nb_read_frames);
+    expect(frames).toBe(30);
+    expect(asset.duration).toEqual({ numerator: '1', denominator: '1' });
+    expect(asset).toMatchObject({ kind: 'video', width: 160, height: 90, hasAudio: true });
+  });
+
+  it.each([
+    ['a stream length left unknown', { duration_ts: 0xffff_ffff, time_base: '1/15360', duration: '279620.266602' }, '279620.333269', undefined],
+    ['a stream running hours past its container', { duration_ts: 15360 * 3600, time_base: '1/15360' }, '10.000000', '10/1'],
+    ['a stream a little past its container', { duration_ts: 15360 * 10.5, time_base: '1/15360' }, '10.000000', '21/2'],
+    ['a container length alone', {}, '12.340', '617/50'],
+    ['no length at all', { duration: 'N/A' }, 'N/A', undefined],
+  ] as const)('believes the reported length or not: %s', (_, stream, whole, expected) => {
+    const duration = reportedDuration(stream, { duration: whole });
+    expect(duration === undefined ? undefined : `${duration.numerator}/${duration.denominator}`).toBe(expected);
   });
 });
 
@@ -135,7 +221,7 @@ describe('import by copy', () => {
   });
 
   it('leaves no temporary copy when the file cannot be read', async () => {
-    await expect(engine.import(file('text.mp4'))).rejects.toThrow(/Invalid data/);
+    await expect(engine.import(file('text.mp4'))).rejects.toThrow('미디어로 읽을 수 없는 파일입니다: text.mp4');
     expect((await readdir(media)).filter((name) => name.startsWith('.import-'))).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { encodeTime, rational, type Asset, type AssetKind, type Rational } from 
 import { assetPath, cacheFile } from '../files/index.ts';
 import { ffprobeBeside } from './locate.ts';
 import { parseProbe, type ProbeFormat, type ProbeResult, type ProbeStream } from './probe.ts';
-import { run } from './run.ts';
+import { CANCELLED, run } from './run.ts';
 import { decimalTime, mediaFrameRate } from './time.ts';
 
 export const MEDIA_EXTENSIONS: readonly string[] = [
@@ -63,22 +63,96 @@ function systemError(error: unknown): boolean {
 }
 
 const TIME_BASE = /^(\d+)\/(\d+)$/;
+/** The value a 32-bit length field holds when the writer did not know the length (fragmented recordings). */
+const UNKNOWN_LENGTH = 0xffff_ffff;
+/** Seconds longer than its container a stream may claim to be before its own length is disbelieved. */
+const OVERRUN = 1n;
 
-function streamDuration(stream: ProbeStream, format: ProbeFormat): Rational {
-  const ticks = stream.duration_ts as unknown;
+export const FILE_MISSING = (name: string): string => `파일을 찾을 수 없습니다: ${name}`;
+export const FILE_DENIED = (name: string): string => `파일을 읽을 권한이 없습니다: ${name}`;
+export const FOLDER_GIVEN = (name: string): string => `폴더는 미디어로 가져올 수 없습니다: ${name}`;
+export const UNREADABLE_MEDIA = (name: string): string => `미디어로 읽을 수 없는 파일입니다: ${name}`;
+const DURATION_UNREADABLE = '미디어 길이를 읽지 못했습니다.';
+
+function timeBase(stream: ProbeStream): [bigint, bigint] | undefined {
   const base = typeof stream.time_base === 'string' ? TIME_BASE.exec(stream.time_base) : null;
-  const count =
-    typeof ticks === 'number' && Number.isSafeInteger(ticks)
-      ? BigInt(ticks)
-      : typeof ticks === 'string' && /^\d+$/.test(ticks)
-        ? BigInt(ticks)
-        : 0n;
-  if (count > 0n && base) {
-    const numerator = BigInt(base[1]!);
-    const denominator = BigInt(base[2]!);
-    if (numerator > 0n && denominator > 0n) return rational(count * numerator, denominator);
+  if (!base) return undefined;
+  const numerator = BigInt(base[1]!);
+  const denominator = BigInt(base[2]!);
+  return numerator > 0n && denominator > 0n ? [numerator, denominator] : undefined;
+}
+
+function ticksOf(stream: ProbeStream): bigint {
+  const ticks = stream.duration_ts as unknown;
+  if (typeof ticks === 'number' && Number.isSafeInteger(ticks) && ticks > 0) return BigInt(ticks);
+  if (typeof ticks === 'string' && /^\d+$/.test(ticks)) return BigInt(ticks);
+  return 0n;
+}
+
+function decimalOrNone(value: unknown): Rational | undefined {
+  try {
+    return decimalTime(value);
+  } catch {
+    return undefined;
   }
-  return decimalTime(stream.duration !== undefined ? stream.duration : format.duration);
+}
+
+/**
+ * The length a probe report gives a stream, or none when the report cannot be
+ * believed: a length field left at its "unknown" value, by which the
+ * container's own length is just as made up, or a stream that claims to run
+ * more than a second past its container.
+ */
+export function reportedDuration(stream: ProbeStream, format: ProbeFormat, streams: readonly ProbeStream[] = [stream]): Rational | undefined {
+  const unknown = streams.some((each) => ticksOf(each) === BigInt(UNKNOWN_LENGTH));
+  const whole = unknown ? undefined : decimalOrNone(format.duration);
+  const ticks = ticksOf(stream);
+  const base = timeBase(stream);
+  let own: Rational | undefined;
+  if (ticks === BigInt(UNKNOWN_LENGTH)) own = undefined;
+  else if (ticks > 0n && base) own = rational(ticks * base[0], base[1]);
+  else own = decimalOrNone(stream.duration);
+  // own > whole + OVERRUN, in exact terms.
+  if (
+    own !== undefined &&
+    whole !== undefined &&
+    own.numerator * whole.denominator > (whole.numerator + OVERRUN * whole.denominator) * own.denominator
+  ) {
+    own = undefined;
+  }
+  return own ?? whole;
+}
+
+/**
+ * The width and height of a video stream as it is shown: a picture stored
+ * sideways with a quarter turn in its display matrix (or its "rotate" tag,
+ * in older files) is shown, decoded and exported upright.
+ */
+export function displaySize(stream: ProbeStream): { width: number; height: number } {
+  const width = count(stream.width);
+  const height = count(stream.height);
+  let turn: number | undefined;
+  const sides = Array.isArray(stream.side_data_list) ? (stream.side_data_list as unknown[]) : [];
+  for (const side of sides) {
+    const rotation = (side as { rotation?: unknown } | null)?.rotation;
+    if (typeof rotation === 'number' && Number.isFinite(rotation)) turn = rotation;
+  }
+  if (turn === undefined) {
+    const tag = (stream.tags as { rotate?: unknown } | undefined)?.rotate;
+    const value = typeof tag === 'string' ? Number(tag) : NaN;
+    if (Number.isFinite(value)) turn = value;
+  }
+  const quarter = turn === undefined ? false : ((Math.round(turn / 90) % 2) + 2) % 2 === 1;
+  return quarter ? { width: height, height: width } : { width, height };
+}
+
+/** A failure to reach the file itself, named by the file's name. */
+function fileFailure(error: unknown, name: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new Error(FILE_MISSING(name));
+  if (code === 'EACCES' || code === 'EPERM') return new Error(FILE_DENIED(name));
+  if (code === 'EISDIR') return new Error(FOLDER_GIVEN(name));
+  return error;
 }
 
 function count(value: unknown): number {
@@ -93,6 +167,8 @@ export class MediaEngine {
   cache: string;
   /** The H.264 encoder this platform asks for; `h264Encoder` says what is used. */
   readonly preferredEncoder: string;
+  /** Where details behind a short message go: the host's standard error. */
+  log: (text: string) => void = (text) => void process.stderr.write(`${text}\n`);
   #encoder: Promise<string> | undefined;
   #graphOption: Promise<string> | undefined;
 
@@ -124,52 +200,125 @@ export class MediaEngine {
     if (!isAbsolute(path)) throw new Error('미디어는 절대 경로로 지정하세요.');
     const extension = extname(path).toLowerCase();
     if (!MEDIA_EXTENSIONS.includes(extension)) throw new Error('지원하지 않는 미디어 형식입니다.');
+    const name = basename(path);
 
     let file: string;
     let hash: string;
     let bytes: number;
     let source: Asset['source'];
-    if (options.reference === true) {
-      const status = await stat(path);
-      file = path;
-      bytes = status.size;
-      // Path, size and time together stand for the file until a save hashes its content.
-      hash = createHash('sha256')
-        .update(JSON.stringify(['local-reference-v1', path, status.size, status.mtimeMs]))
-        .digest('hex');
-      source = { path, mtimeMs: status.mtimeMs };
-    } else {
-      const cached = await cacheFile(path, this.cache, extension);
-      file = cached.path;
-      hash = cached.hash;
-      bytes = cached.bytes;
+    try {
+      if (options.reference === true) {
+        const status = await stat(path);
+        if (status.isDirectory()) throw new Error(FOLDER_GIVEN(name));
+        file = path;
+        bytes = status.size;
+        // Path, size and time together stand for the file until a save hashes its content.
+        hash = createHash('sha256')
+          .update(JSON.stringify(['local-reference-v1', path, status.size, status.mtimeMs]))
+          .digest('hex');
+        source = { path, mtimeMs: status.mtimeMs };
+      } else {
+        const cached = await cacheFile(path, this.cache, extension);
+        file = cached.path;
+        hash = cached.hash;
+        bytes = cached.bytes;
+      }
+    } catch (error) {
+      throw fileFailure(error, name);
     }
 
-    const probed = await this.probe(file);
+    const probed = await this.#readable(name, () => this.probe(file));
     const video = probed.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
     const audio = probed.streams.find((s) => s.codec_type === 'audio');
     if (!video && !audio) throw new Error('영상 또는 오디오 스트림이 없습니다.');
 
     const image = IMAGE_EXTENSIONS.has(extension);
     const kind: AssetKind = image ? 'image' : video ? 'video' : 'audio';
-    const duration = image ? rational(0n) : streamDuration((video ?? audio)!, probed.format);
+    const timed = (video ?? audio)!;
+    let duration = image ? rational(0n) : reportedDuration(timed, probed.format, probed.streams);
+    if (duration === undefined) {
+      // Nothing in the headers to believe: the packets themselves tell where the stream ends.
+      duration = await this.#readable(name, () => this.measureDuration(file, timed));
+      if (duration === undefined) throw new Error(DURATION_UNREADABLE);
+    }
     const frameRate = video ? mediaFrameRate(video) : undefined;
+    const size = video ? displaySize(video) : { width: 0, height: 0 };
     return {
       id: randomUUID(),
-      name: basename(path),
+      name,
       hash,
       bytes,
       extension,
       kind,
       duration: encodeTime(duration),
-      width: count(video?.width),
-      height: count(video?.height),
+      width: size.width,
+      height: size.height,
       hasAudio: audio !== undefined,
       sampleRate: count(audio?.sample_rate),
       channels: count(audio?.channels),
       ...(frameRate ? { frameRate } : {}),
       ...(source ? { source } : {}),
     };
+  }
+
+  /**
+   * The exact length of a stream from its packets: the latest end (time
+   * stamp plus length) less the earliest time stamp. Reads the whole file
+   * without decoding, within the probe's time limit; the lines are folded as
+   * they arrive, so a long file costs no memory.
+   */
+  async measureDuration(file: string, stream: ProbeStream): Promise<Rational | undefined> {
+    const base = timeBase(stream);
+    if (!base || typeof stream.index !== 'number') return undefined;
+    let first: bigint | undefined;
+    let end: bigint | undefined;
+    const take = (line: string): void => {
+      const [pts, length] = line.trim().split(',');
+      if (pts === undefined || !/^-?\d+$/.test(pts)) return;
+      const start = BigInt(pts);
+      const stop = start + (length !== undefined && /^\d+$/.test(length) ? BigInt(length) : 0n);
+      if (first === undefined || start < first) first = start;
+      if (end === undefined || stop > end) end = stop;
+    };
+    let rest = '';
+    await run(
+      this.ffprobe,
+      [
+        '-v', 'error',
+        '-protocol_whitelist', 'file,pipe',
+        '-select_streams', String(stream.index),
+        '-show_entries', 'packet=pts,duration',
+        '-of', 'csv=p=0',
+        mediaArgument(file),
+      ],
+      {
+        timeout: PROBE_TIMEOUT,
+        onProgress: (piece) => {
+          const lines = (rest + piece).split('\n');
+          rest = lines.pop() ?? '';
+          for (const line of lines) take(line);
+        },
+      },
+    );
+    take(rest);
+    if (first === undefined || end === undefined || end <= first) return undefined;
+    return rational((end - first) * base[0], base[1]);
+  }
+
+  /**
+   * Runs a read of the file by ffprobe, turning its failure into a message a
+   * person can act on; ffprobe's own words, with the full path, go to the log.
+   */
+  async #readable<T>(name: string, read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      // Not about the file: the program could not start, or the run was cancelled.
+      if (systemError(error) || (error instanceof Error && error.message === CANCELLED)) throw error;
+      if (error instanceof SyntaxError) throw error;
+      this.log(`ffprobe: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(UNREADABLE_MEDIA(name));
+    }
   }
 
   /** Writes a PNG picture of the asset to `target`: a waveform for sound, else the first frame. */

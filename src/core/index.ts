@@ -9,6 +9,7 @@ export * from './retiming/index.ts';
 export * from './timeline/index.ts';
 export * from './subtitles/index.ts';
 export * from './text/index.ts';
+export * from './requests/index.ts';
 
 // Command groups register themselves in the store's table; loaded after every surface.
 import './sequences/commands.ts';

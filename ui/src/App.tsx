@@ -2,7 +2,19 @@
 // layout and the window-wide keyboard and drop handling. The page keeps no
 // project state: it redraws from the snapshots that the host pushes.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { bridge, hostMessage, type Bridge, type OpenDialog, type PageMenu, type ProjectDocument, type Snapshot } from './bridge.ts';
+import {
+  bridge,
+  hostMessage,
+  type Bridge,
+  type Command,
+  type OpenDialog,
+  type PageMenu,
+  type ProjectDocument,
+  type RequestMethod,
+  type RequestParams,
+  type RequestResult,
+  type Snapshot,
+} from './bridge.ts';
 import { decideKey, matchesAccelerator, targetKind, type KeyAction } from './keyboard.ts';
 import {
   copyClips,
@@ -15,57 +27,15 @@ import {
   type ClipClipboard,
 } from './model.ts';
 import { rateValue } from './time.ts';
+import type { Editor, LibraryTab, RippleScope, Viewport, WorkspaceMode } from './editor.ts';
 import { ExportNotice, NoticeBar, TopBar, WorkspaceBar } from './components/Chrome.tsx';
 import { Dialogs } from './components/Dialogs.tsx';
 import { MenuBar } from './components/MenuBar.tsx';
 import { InspectorPanel, LibraryPanel, MonitorPanel } from './components/Panels.tsx';
 import { TimelinePanel } from './components/Timeline.tsx';
 
-export type WorkspaceMode = '편집' | '합성' | '오디오';
-export type LibraryTab = '미디어' | '오디오' | '그래픽' | '자막' | '시퀀스';
-export type RippleScope = 'all' | 'track';
-
 const LIBRARY_FOR_MODE: Record<WorkspaceMode, LibraryTab> = { 편집: '미디어', 합성: '그래픽', 오디오: '오디오' };
 const MAC = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform);
-
-export interface Viewport {
-  left: number;
-  width: number;
-}
-
-/** Everything the regions read and do; one object so panels of later work plug in alike. */
-export interface Editor {
-  bridge: Bridge;
-  snapshot: Snapshot;
-  doc: ProjectDocument;
-  desktop: boolean;
-  primary: string | null;
-  selection: string[];
-  effective: string[];
-  playhead: number;
-  playing: boolean;
-  mode: WorkspaceMode;
-  zoom: number;
-  libraryTab: LibraryTab;
-  settingsShown: boolean;
-  sourceAsset: string | null;
-  monitorTab: 'program' | 'source';
-  viewport: Viewport;
-  editLength: number;
-  request(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  busyRequest(text: string, method: string, params?: Record<string, unknown>): Promise<unknown>;
-  dispatch(command: Record<string, unknown>, expectedRevision?: number): Promise<Snapshot | undefined>;
-  seek(x: number): void;
-  togglePlay(): void;
-  setMode(mode: WorkspaceMode): void;
-  setLibraryTab(tab: LibraryTab): void;
-  setSettingsShown(shown: boolean): void;
-  selectClip(id: string | null): void;
-  showProgram(): void;
-  openSource(id: string): void;
-  setViewport(viewport: Viewport): void;
-  exportProject(): void;
-}
 
 export function App() {
   const api = bridge();
@@ -173,7 +143,7 @@ function Shell({ api }: { api: Bridge }) {
   }, [doc?.id, duration]);
 
   const request = useCallback(
-    async (method: string, params: Record<string, unknown> = {}): Promise<unknown> => {
+    async <M extends RequestMethod>(method: M, params?: RequestParams<M>): Promise<RequestResult<M> | undefined> => {
       setErrorText('');
       try {
         const answer = await api.call(method, params);
@@ -188,7 +158,7 @@ function Shell({ api }: { api: Bridge }) {
   );
 
   const busyRequest = useCallback(
-    async (text: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> => {
+    async <M extends RequestMethod>(text: string, method: M, params?: RequestParams<M>): Promise<RequestResult<M> | undefined> => {
       setBusyText(text);
       try {
         return await request(method, params);
@@ -200,10 +170,8 @@ function Shell({ api }: { api: Bridge }) {
   );
 
   const dispatch = useCallback(
-    async (command: Record<string, unknown>, expectedRevision?: number): Promise<Snapshot | undefined> =>
-      (await request('dispatch', expectedRevision === undefined ? { command } : { command, expectedRevision })) as
-        | Snapshot
-        | undefined,
+    (command: Command, expectedRevision?: number): Promise<Snapshot | undefined> =>
+      request('dispatch', expectedRevision === undefined ? { command } : { command, expectedRevision }),
     [request],
   );
 

@@ -1,37 +1,21 @@
 // The page's side of the bridge: what the host (or the browser edition's
 // in-page backend) provides as `window.brisel`, and the snapshot it pushes.
-import type { Clip, ProjectDocument } from '../../src/core/index.ts';
+import type {
+  Clip,
+  Command,
+  JobRecord,
+  ProjectDocument,
+  RecoveryStatus,
+  RequestMethod,
+  RequestParams,
+  RequestResult,
+  Snapshot,
+  Status,
+} from '../../src/core/index.ts';
 
-export type { Clip, ProjectDocument };
-
-export interface Status {
-  status: string;
-  [field: string]: unknown;
-}
-
-export interface Job {
-  id: string;
-  status: string;
-  progress: number;
-  path: string;
-  error: string | null;
-}
-
-export interface Snapshot {
-  document: ProjectDocument;
-  revision: number;
-  dirty: boolean;
-  canUndo: boolean;
-  canRedo: boolean;
-  preview: Status;
-  sourcePreview: Status;
-  recovery: Status & { error?: string; backupUsed?: boolean };
-  jobs: Job[];
-  thumbnails: Record<string, string>;
-  mediaRoot: string;
-  version: string;
-  build?: string;
-}
+export type { Clip, Command, ProjectDocument, RecoveryStatus, RequestMethod, RequestParams, RequestResult, Snapshot, Status };
+/** One export job as the snapshot lists it. */
+export type Job = JobRecord;
 
 export interface PageMenuItem {
   id: string;
@@ -71,7 +55,8 @@ export interface ShellBridge {
 }
 
 export interface Bridge {
-  call(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** One request of the editor's request table; fails with the host's message. */
+  call<M extends RequestMethod>(method: M, params?: RequestParams<M>): Promise<RequestResult<M>>;
   subscribe(receiver: (snapshot: Snapshot) => void): () => void;
   /** Desktop host only: the path of a dropped or picked file, empty when it has none. */
   filePath?: (file: File) => string | Promise<string>;

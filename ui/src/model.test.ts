@@ -90,7 +90,9 @@ describe('clip operations', () => {
 });
 
 describe('export notice', () => {
-  const job = (status: string, extra: Partial<Job> = {}): Job => ({ id: 'j', status, progress: 0.425, path: '/out/a.mp4', error: null, ...extra });
+  // A status outside the job statuses ("failed") still ends the notice as a failure.
+  const job = (status: string, extra: Partial<Job> = {}): Job =>
+    ({ id: 'j', revision: 0, status, progress: 0.425, path: '/out/a.mp4', result: null, error: null, ...extra }) as Job;
   it.each([
     [job('rendering'), '영상 출력 중 43%', 'cancel'],
     [job('rendering', { path: '/out/MIX.WAV', progress: 0.004 }), '오디오 출력 중 0%', 'cancel'],

@@ -10,13 +10,13 @@ export const FOREIGN_WINDOW = '허용되지 않은 창입니다.';
 export function pageEntry(service: EditorService): PageCallHandler {
   return (method, params, sender) => {
     if (!sender.own) return Promise.reject(new Error(FOREIGN_WINDOW));
-    return service.request(method, params, true);
+    return service.requestAny(method, params, true);
   };
 }
 
 /** Looks media addresses up in the service's URL table. */
 export function mediaResolver(service: EditorService): MediaResolver {
-  return (token, key) => (token === service.ownProtocolToken ? service.urls.get(key) : undefined);
+  return (token, key) => service.addresses.entry(token, key);
 }
 
 /** Wires the service to the window: media, page calls and pushes. */

@@ -2,48 +2,27 @@
 // interface, as a person would drive it. Only automation mode recognises them.
 import { resolve } from 'node:path';
 import type { InputEvent, Shell } from '../shell/index.ts';
-import type { EditorService, Params } from './service.ts';
+import type { EditorService } from './service.ts';
 
-function text(params: Params, name: string): string {
-  const value = params[name];
-  if (typeof value !== 'string' || value === '') throw new Error(`${name}: 텍스트가 필요합니다.`);
-  return value;
-}
-
-function texts(params: Params, name: string): string[] {
-  const value = params[name];
-  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) {
-    throw new Error(`${name}: 텍스트 목록이 필요합니다.`);
-  }
-  return value;
-}
-
-function inputEvents(params: Params): InputEvent[] {
-  const value = params.events;
-  if (!Array.isArray(value) || !value.every((event) => event !== null && typeof event === 'object' && typeof event.type === 'string')) {
-    throw new Error('events: 입력 이벤트 목록이 필요합니다.');
-  }
-  return value as InputEvent[];
-}
-
-/** Registers the six hooks; `quit` ends the program. */
+/** Registers the six hooks; `quit` ends the program. Their parameters are checked by the request table. */
 export function registerAutomationHooks(service: EditorService, shell: Shell, quit: () => void): void {
   service.registerAutomationHook('test_focus', async () => {
     await shell.emulateFocus(true);
     return true;
   });
   service.registerAutomationHook('test_files', async (params) => {
-    await shell.setInputFiles(text(params, 'selector'), texts(params, 'paths'));
+    await shell.setInputFiles(params.selector, params.paths);
     return true;
   });
-  service.registerAutomationHook('test_ui', (params) => shell.evaluate(text(params, 'script')));
+  service.registerAutomationHook('test_ui', (params) => shell.evaluate(params.script));
   service.registerAutomationHook('test_capture', async (params) => {
-    const path = resolve(text(params, 'path'));
+    const path = resolve(params.path);
     await shell.capture(path);
     return { path };
   });
   service.registerAutomationHook('test_input', async (params) => {
-    await shell.sendInput(inputEvents(params));
+    // Each event's fields are the shell's to read; the table checked that each names its type.
+    await shell.sendInput(params.events as unknown as InputEvent[]);
     return true;
   });
   service.registerAutomationHook('test_shutdown', () => {

@@ -13,6 +13,7 @@ import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
 import { registerAutomationHooks } from './hooks.ts';
 import { applicationMenu } from './menu.ts';
+import { Ending } from './parts.ts';
 import { EditorService } from './service.ts';
 
 export const NO_DISPLAY = '화면을 표시할 디스플레이가 없어 창 없이 실행합니다.';
@@ -104,6 +105,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     env,
   });
 
+  // What the end of the process gives back, in this order: the previews, the
+  // running exports, the control channel, the window, the instance lock.
+  const parts = new Ending(['previews', 'jobs', 'control', 'window', 'lock'] as const);
+  parts.hold('previews', service.previews);
+  parts.hold('jobs', service.jobs);
+  parts.hold('window', { dispose: () => shell.close() });
+  if (options.lock) parts.hold('lock', { dispose: () => options.lock?.release() });
+
   let server: LocalServer | undefined;
   let ending: Promise<void> | undefined;
   let endedResolve: () => void = () => undefined;
@@ -111,17 +120,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const quit = (how: { drain?: boolean } = {}): Promise<void> => {
     ending ??= (async () => {
       if (how.drain !== false) await service.drained();
-      service.closing = true;
-      const preview = service.livePreview as { dispose?: () => unknown } | null;
-      try {
-        preview?.dispose?.();
-      } catch {
-        // Ending regardless.
-      }
-      for (const controller of service.jobControllers.values()) controller.abort();
-      await server?.close();
-      await shell.close();
-      await options.lock?.release();
+      service.markClosing();
+      await parts.dispose();
       endedResolve();
     })();
     return ending;
@@ -136,9 +136,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
     server = await startLocalServer(
       userData,
-      (method, params) => service.request(method, params, false),
+      (method, params) => service.requestAny(method, params, false),
       { warn, ...(options.idleTimeout === undefined ? {} : { idleTimeout: options.idleTimeout }) },
     );
+    const control = server;
+    parts.hold('control', { dispose: () => control.close() });
     shell.setMenu(applicationMenu({ service, shell }));
     shell.onQuitRequested(() => void quit());
     // Until the desktop integration keeps the program in the background, closing the window ends it.

@@ -1,6 +1,7 @@
 // The application menu and the actions behind its items. The shell draws it;
 // requests from it are interactive, like the page's own.
 import { join } from 'node:path';
+import type { RequestMethod, RequestParams } from '../../core/index.ts';
 import type { Menu, MenuEntry, Shell } from '../shell/index.ts';
 import type { EditorService } from './service.ts';
 
@@ -43,7 +44,7 @@ export function applicationMenu(context: MenuContext): Menu[] {
       await shell.showMessageBox({ type: 'error', title: 'Brisel', message: error instanceof Error ? error.message : String(error) });
     }
   };
-  const request = (method: string, params: Record<string, unknown> = {}) =>
+  const request = <M extends RequestMethod>(method: M, params: RequestParams<M>) =>
     guarded(() => service.request(method, params, true));
   const about = guarded(() =>
     shell.showMessageBox({ type: 'info', title: 'Brisel', message: `Brisel ${service.version}`, detail: '영상 · 합성 · 오디오\n로컬 편집기' }),
@@ -58,9 +59,9 @@ export function applicationMenu(context: MenuContext): Menu[] {
     {
       label: 'File',
       items: [
-        { label: '새 프로젝트', accelerator: 'CmdOrCtrl+N', click: request('new') },
-        { label: '열기', accelerator: 'CmdOrCtrl+O', click: request('open') },
-        { label: '저장', accelerator: 'CmdOrCtrl+S', click: request('save') },
+        { label: '새 프로젝트', accelerator: 'CmdOrCtrl+N', click: request('new', {}) },
+        { label: '열기', accelerator: 'CmdOrCtrl+O', click: request('open', {}) },
+        { label: '저장', accelerator: 'CmdOrCtrl+S', click: request('save', {}) },
         { label: '다른 이름으로 저장', click: request('save', { saveAs: true }) },
         separator,
         { role: 'close' },

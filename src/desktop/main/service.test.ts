@@ -65,7 +65,7 @@ describe('the snapshot and the method table', () => {
   it('holds its fields in order with the last 30 jobs', async () => {
     const editor = service();
     for (let i = 0; i < 31; i++) {
-      editor.jobs.push({ id: `job-${i}`, revision: 0, status: 'done', progress: 1, path: '/x.mp4', result: null, error: null } as JobRecord);
+      editor.jobs.add({ id: `job-${i}`, revision: 0, status: 'completed', progress: 1, path: '/x.mp4', result: null, error: null } satisfies JobRecord);
     }
     const snapshot = (await editor.request('get_document', undefined, true)) as Snapshot;
     expect(Object.keys(snapshot)).toEqual([
@@ -84,7 +84,22 @@ describe('the snapshot and the method table', () => {
       if (automation) await expect(outcome).resolves.toBe('ran 1');
       else await expect(outcome).rejects.toThrow('지원하지 않는 앱 명령입니다.');
     }
-    await expect(service().request('__proto__', {}, false)).rejects.toThrow('지원하지 않는 앱 명령입니다.');
+    await expect(service().requestAny('__proto__', {}, false)).rejects.toThrow('지원하지 않는 앱 명령입니다.');
+  });
+
+  it('checks parameters against the request table before a handler runs, and answers declared methods without one as unknown', async () => {
+    const editor = service();
+    let ran = 0;
+    editor.registerMethod('source.preview', () => {
+      ran += 1;
+      return editor.snapshot();
+    });
+    await expect(editor.requestAny('source.preview', { id: 7 }, false)).rejects.toThrow('원본 미디어를 찾지 못했습니다.');
+    expect(ran).toBe(0);
+    await editor.request('source.preview', { id: 'a' }, false);
+    expect(ran).toBe(1);
+    // Not built yet: refused as today, whatever its parameters.
+    await expect(editor.requestAny('import', { paths: 7 }, false)).rejects.toThrow('지원하지 않는 앱 명령입니다.');
   });
 
   it('gives one media address per file for the whole run', () => {

@@ -1,60 +1,41 @@
 // The editor service: the host's single owner of the open project. Every
 // request from the page, the menu and the local control channel is one step on
 // one serial queue; after each change the whole state is pushed to the page.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { EditorStore, effectCatalog, isRecord } from '../../core/index.ts';
-import type { ProjectDocument } from '../../core/index.ts';
+import { EditorStore, checkParams, effectCatalog, isRecord } from '../../core/index.ts';
+import type {
+  AnyMethod,
+  AutomationMethod,
+  CheckedParams,
+  RequestMethod,
+  RequestParams,
+  RequestResult,
+  Snapshot,
+} from '../../core/index.ts';
+import type { MediaEngine } from '../media/index.ts';
+import { Jobs, MediaAddresses, Previews, Recovery } from './parts.ts';
+
+export type { Snapshot, JobRecord, RecoveryStatus, Status } from '../../core/index.ts';
 
 export const BUILD_LABEL = '2026.11.07-playback-bounds';
-export const SNAPSHOT_JOBS = 30;
+export { SNAPSHOT_JOBS } from './parts.ts';
 
 const STALE_REVISION = '다른 편집이 먼저 반영됐습니다. 현재 화면에서 다시 이동하세요.';
 const UNSUPPORTED_METHOD = '지원하지 않는 앱 명령입니다.';
 
-export type Params = Record<string, unknown>;
-export type MethodHandler = (params: Params, ui: boolean, service: EditorService) => unknown;
-export type Status = { status: string } & Record<string, unknown>;
+/** Answers one request with its checked parameters; `ui` is true for the window and the menu. */
+export type MethodHandler<M extends AnyMethod> = (
+  params: CheckedParams<M>,
+  ui: boolean,
+) => RequestResult<M> | Promise<RequestResult<M>>;
 
-export interface JobRecord {
-  id: string;
-  revision: number;
-  status: string;
-  progress: number;
-  path: string;
-  result: unknown;
-  error: string | null;
-  [field: string]: unknown;
-}
-
-export interface Snapshot {
-  document: ProjectDocument;
-  revision: number;
-  dirty: boolean;
-  filePath: string | null;
-  canUndo: boolean;
-  canRedo: boolean;
-  preview: Status;
-  sourcePreview: Status;
-  recovery: Status;
-  jobs: JobRecord[];
-  thumbnails: Record<string, string>;
-  mediaRoot: string;
-  version: string;
-  build: string;
-  effectCatalog: typeof effectCatalog;
-}
-
-export interface UrlEntry {
-  file: string;
-  type: string;
-}
+type Entry = (params: Record<string, unknown>, ui: boolean) => unknown;
 
 export interface ServiceOptions {
   mediaRoot: string;
   renderRoot?: string;
-  /** The media engine; typed loosely here so the service does not depend on its module. */
-  media?: unknown;
+  /** The media engine; absent in tests that import nothing. */
+  media?: MediaEngine;
   automation?: boolean;
   document?: unknown;
   version?: string;
@@ -73,32 +54,33 @@ export function programVersion(): string {
   return packageVersion;
 }
 
+/**
+ * The editor service: one serial queue in front of the store, and the parts
+ * around it. Each part owns its state; the service answers requests and
+ * assembles the snapshot from what the parts report.
+ */
 export class EditorService {
   readonly store: EditorStore;
-  filePath: string | null = null;
-  mediaRoot: string;
-  renderRoot: string;
-  media: unknown;
-  livePreview: unknown = null;
-  preview: Status = { status: 'empty' };
-  sourcePreview: Status = { status: 'empty' };
-  sourceIdentity: string | null = null;
-  recovery: Status = { status: 'ready' };
-  preserveRecoveryBackup = false;
-  closing = false;
-  readonly jobs: JobRecord[] = [];
-  readonly jobControllers = new Map<string, AbortController>();
-  readonly thumbs = new Map<string, string>();
-  readonly urls = new Map<string, UrlEntry>();
-  readonly ownProtocolToken = randomUUID();
+  readonly jobs = new Jobs();
+  readonly previews = new Previews();
+  readonly recovery = new Recovery();
+  readonly addresses = new MediaAddresses();
+  /** Asset id → media address of its thumbnail. */
+  readonly thumbnails = new Map<string, string>();
+  /** File identity keys of every file imported or relinked in this run. */
   readonly sourceIdentities = new Set<string>();
   readonly automation: boolean;
   readonly version: string;
+  filePath: string | null = null;
+  mediaRoot: string;
+  renderRoot: string;
+  media: MediaEngine | null;
 
+  #closing = false;
   #tail: Promise<unknown> = Promise.resolve();
   #pending = 0;
-  #methods = new Map<string, MethodHandler>();
-  #hooks = new Map<string, MethodHandler>();
+  #methods = new Map<string, Entry>();
+  #hooks = new Map<string, Entry>();
   #afterChange: Array<(service: EditorService) => unknown> = [];
   #receivers = new Set<(snapshot: Snapshot) => void>();
   #idle: Array<() => void> = [];
@@ -114,15 +96,29 @@ export class EditorService {
     this.registerMethod('dispatch', (params) => this.dispatch(params));
   }
 
-  /** Adds a request to the method table; each group of requests registers its own. */
-  registerMethod(name: string, handler: MethodHandler): void {
+  /** The host part of every media address of this run. */
+  get ownProtocolToken(): string {
+    return this.addresses.token;
+  }
+
+  /** Set once a quit was accepted and the queue drained; nothing is asked or written after. */
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  markClosing(): void {
+    this.#closing = true;
+  }
+
+  /** Answers a declared method from now on; each group of requests registers its own. */
+  registerMethod<M extends RequestMethod>(name: M, handler: MethodHandler<M>): void {
     if (this.#methods.has(name)) throw new Error(`Method ${name} is registered twice`);
-    this.#methods.set(name, handler);
+    this.#methods.set(name, (params, ui) => handler(checkParams(name, params), ui));
   }
 
   /** Adds a method recognised only in automation mode, before all others. */
-  registerAutomationHook(name: string, handler: MethodHandler): void {
-    this.#hooks.set(name, handler);
+  registerAutomationHook<M extends AutomationMethod>(name: M, handler: MethodHandler<M>): void {
+    this.#hooks.set(name, (params, ui) => handler(checkParams(name, params), ui));
   }
 
   /** Adds a step that `changed` runs, in order, before it pushes. */
@@ -165,11 +161,11 @@ export class EditorService {
       filePath: this.filePath,
       canUndo: store.canUndo,
       canRedo: store.canRedo,
-      preview: this.preview,
-      sourcePreview: this.sourcePreview,
-      recovery: this.recovery,
-      jobs: this.jobs.slice(-SNAPSHOT_JOBS),
-      thumbnails: Object.fromEntries(this.thumbs),
+      preview: this.previews.program,
+      sourcePreview: this.previews.source,
+      recovery: this.recovery.status,
+      jobs: this.jobs.recent(),
+      thumbnails: Object.fromEntries(this.thumbnails),
       mediaRoot: this.mediaRoot,
       version: this.version,
       build: BUILD_LABEL,
@@ -197,16 +193,7 @@ export class EditorService {
 
   /** The media address of a file; one address per path for the whole run. */
   url(file: string, type: string): string {
-    for (const [key, entry] of this.urls) {
-      if (entry.file === file) return this.#address(key);
-    }
-    const key = randomUUID();
-    this.urls.set(key, { file, type });
-    return this.#address(key);
-  }
-
-  #address(key: string): string {
-    return `brisel-media://${this.ownProtocolToken}/${key}`;
+    return this.addresses.url(file, type);
   }
 
   /** The after-change step: the registered updates in order, then the push. */
@@ -215,7 +202,7 @@ export class EditorService {
     this.notify();
   }
 
-  async dispatch(params: Params): Promise<Snapshot> {
+  async dispatch(params: CheckedParams<'dispatch'>): Promise<Snapshot> {
     const expected = params.expectedRevision;
     if (expected !== undefined && expected !== null && expected !== this.store.revision) {
       throw new Error(STALE_REVISION);
@@ -225,17 +212,23 @@ export class EditorService {
     return this.snapshot();
   }
 
-  /** Runs one request now; callers go through `request`, which queues it. */
+  /** Runs one request now, whatever its method; callers go through a queued entry. */
   async handle(method: string, params: unknown, ui: boolean): Promise<unknown> {
     const record = isRecord(params) ? params : {};
     const hook = this.automation ? this.#hooks.get(method) : undefined;
     const handler = hook ?? this.#methods.get(method);
     if (!handler) throw new Error(UNSUPPORTED_METHOD);
-    return handler(record, ui, this);
+    return handler(record, ui);
   }
 
-  /** One request as a step of the serial queue. */
-  request(method: string, params: unknown, ui: boolean): Promise<unknown> {
+  /** One declared request as a step of the serial queue. */
+  request<M extends AnyMethod>(method: M, params: RequestParams<M> | undefined, ui: boolean): Promise<RequestResult<M>> {
+    // The handler behind a declared name answers with that method's result.
+    return this.requestAny(method, params, ui) as Promise<RequestResult<M>>;
+  }
+
+  /** A request from outside (the page's bridge, a local client): any method name, any parameters. */
+  requestAny(method: string, params: unknown, ui: boolean): Promise<unknown> {
     return this.enqueue(() => this.handle(method, params, ui));
   }
 }

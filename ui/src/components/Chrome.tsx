@@ -1,8 +1,8 @@
 // The window's frame around the panels: top bar, workspace bar, notice bar,
 // status bar and the export notice.
 import type { ReactNode } from 'react';
-import type { Editor, WorkspaceMode } from '../App.tsx';
 import type { Job } from '../bridge.ts';
+import { WORKSPACE_MODES, type Editor } from '../editor.ts';
 import { exportNotice } from '../model.ts';
 import { frameText, rateLabel } from '../time.ts';
 import { BrandMark, icons } from './Icons.tsx';
@@ -66,14 +66,12 @@ export function Tab({ className, selected, disabled, onSelect, children }: TabPr
   );
 }
 
-const MODES: WorkspaceMode[] = ['편집', '합성', '오디오'];
-
 export function WorkspaceBar({ editor }: { editor: Editor }) {
   const { doc } = editor;
   return (
     <nav className="workspace-bar">
       <div className="mode-tabs" role="tablist" aria-label="작업 공간">
-        {MODES.map((mode) => (
+        {WORKSPACE_MODES.map((mode) => (
           <Tab key={mode} className="mode-tab" selected={editor.mode === mode} onSelect={() => editor.setMode(mode)}>
             {mode}
           </Tab>

@@ -1,13 +1,11 @@
 // The three columns of the upper area: the library, the monitor and the
 // inspector, each a frame whose body the later panels fill.
 import type { CSSProperties } from 'react';
-import type { Editor, LibraryTab } from '../App.tsx';
 import type { Clip } from '../bridge.ts';
+import { LIBRARY_TABS, type Editor } from '../editor.ts';
 import { frameText, rateValue } from '../time.ts';
 import { Tab } from './Chrome.tsx';
 import { icons } from './Icons.tsx';
-
-const TABS: LibraryTab[] = ['미디어', '오디오', '그래픽', '자막', '시퀀스'];
 
 export function LibraryPanel({ editor }: { editor: Editor }) {
   return (
@@ -25,7 +23,7 @@ export function LibraryPanel({ editor }: { editor: Editor }) {
         </button>
       </header>
       <div className="library-tabs" role="tablist">
-        {TABS.map((tab) => (
+        {LIBRARY_TABS.map((tab) => (
           <Tab key={tab} className="library-tab" selected={editor.libraryTab === tab} onSelect={() => editor.setLibraryTab(tab)}>
             {tab}
           </Tab>

@@ -2,8 +2,8 @@
 // ruler and the playhead, and the status bar. Pointer editing joins later;
 // here a press selects a clip or moves the playhead.
 import { useEffect, useRef, type MouseEvent } from 'react';
-import type { Editor } from '../App.tsx';
 import type { Clip, ProjectDocument } from '../bridge.ts';
+import type { Editor } from '../editor.ts';
 import { pixelsPerFrame } from '../model.ts';
 import { frameText, rateValue } from '../time.ts';
 import { StatusBar } from './Chrome.tsx';

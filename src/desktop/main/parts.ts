@@ -1,0 +1,177 @@
+// The parts the editor service coordinates, each owning its state, and the
+// one owner that ends them in order when the process ends.
+import { randomUUID } from 'node:crypto';
+import type { JobRecord, RecoveryStatus, Status } from '../../core/index.ts';
+
+/** Something with work or resources to give back when the program ends. */
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+/**
+ * Parts held under names and ended in the order of those names, whatever
+ * order they were made in. A part that fails to end does not keep the ones
+ * after it from ending.
+ */
+export class Ending<Name extends string> implements Disposable {
+  readonly #order: readonly Name[];
+  readonly #parts = new Map<Name, Disposable>();
+  #ended: Promise<void> | undefined;
+
+  constructor(order: readonly Name[]) {
+    this.#order = order;
+  }
+
+  hold(name: Name, part: Disposable): void {
+    if (this.#parts.has(name)) throw new Error(`Part ${name} is held twice`);
+    this.#parts.set(name, part);
+  }
+
+  dispose(): Promise<void> {
+    this.#ended ??= (async () => {
+      for (const name of this.#order) {
+        const part = this.#parts.get(name);
+        if (!part) continue;
+        try {
+          await part.dispose();
+        } catch {
+          // Ending regardless.
+        }
+      }
+    })();
+    return this.#ended;
+  }
+}
+
+/** The snapshot keeps this many of the latest jobs. */
+export const SNAPSHOT_JOBS = 30;
+
+/** Export jobs of this run, oldest first, and the cancellation of those still running. */
+export class Jobs implements Disposable {
+  readonly #records: JobRecord[] = [];
+  readonly #controllers = new Map<string, AbortController>();
+
+  /** Adds a job; a running one comes with the controller that cancels it. */
+  add(record: JobRecord, controller?: AbortController): void {
+    this.#records.push(record);
+    if (controller) this.#controllers.set(record.id, controller);
+  }
+
+  /** The latest jobs, oldest first, as the snapshot carries them. */
+  recent(): JobRecord[] {
+    return this.#records.slice(-SNAPSHOT_JOBS);
+  }
+
+  get(id: string): JobRecord | undefined {
+    return this.#records.find((record) => record.id === id);
+  }
+
+  running(): boolean {
+    return this.#records.some((record) => record.status === 'rendering');
+  }
+
+  /** Cancels a running job; an id of no running job changes nothing. */
+  cancel(id: string): void {
+    this.#controllers.get(id)?.abort();
+  }
+
+  /** Forgets the controller of a job that has ended. */
+  ended(id: string): void {
+    this.#controllers.delete(id);
+  }
+
+  /** Cancels every running job. */
+  dispose(): void {
+    for (const controller of this.#controllers.values()) controller.abort();
+  }
+}
+
+/** What the monitors show: the program monitor's preview state and the source monitor's. */
+export class Previews implements Disposable {
+  #program: Status = { status: 'empty' };
+  #source: Status = { status: 'empty' };
+  #sourceIdentity: string | null = null;
+
+  get program(): Status {
+    return this.#program;
+  }
+
+  get source(): Status {
+    return this.#source;
+  }
+
+  /** The identity of the asset the source monitor shows, taken when it was opened. */
+  get sourceIdentity(): string | null {
+    return this.#sourceIdentity;
+  }
+
+  publish(state: Status): void {
+    this.#program = state;
+  }
+
+  showSource(state: Status, identity: string | null): void {
+    this.#source = state;
+    this.#sourceIdentity = identity;
+  }
+
+  clearSource(): void {
+    this.showSource({ status: 'empty' }, null);
+  }
+
+  dispose(): void {
+    this.clearSource();
+  }
+}
+
+/** The outcome of the last recovery write. */
+export class Recovery implements Disposable {
+  #status: RecoveryStatus = { status: 'ready' };
+  /** When set, the next write leaves the backup copy as it is. */
+  preserveBackup = false;
+
+  get status(): RecoveryStatus {
+    return this.#status;
+  }
+
+  record(status: RecoveryStatus): void {
+    this.#status = status;
+  }
+
+  dispose(): void {
+    this.preserveBackup = false;
+  }
+}
+
+/** A file the media route may serve. */
+export interface UrlEntry {
+  file: string;
+  type: string;
+}
+
+/**
+ * The URL table: one media address per file for the whole run. The token is
+ * drawn once per process, so no address of an earlier run reaches a file.
+ */
+export class MediaAddresses {
+  readonly token = randomUUID();
+  readonly #table = new Map<string, UrlEntry>();
+
+  /** The address of a file; a file asked for again keeps its first address (and type). */
+  url(file: string, type: string): string {
+    for (const [key, entry] of this.#table) {
+      if (entry.file === file) return this.#address(key);
+    }
+    const key = randomUUID();
+    this.#table.set(key, { file, type });
+    return this.#address(key);
+  }
+
+  /** The file behind an address's token and key, if it is one of ours. */
+  entry(token: string, key: string): UrlEntry | undefined {
+    return token === this.token ? this.#table.get(key) : undefined;
+  }
+
+  #address(key: string): string {
+    return `brisel-media://${this.token}/${key}`;
+  }
+}

@@ -438,7 +438,10 @@ function Shell({ api }: { api: Bridge }) {
   }, []);
 
   // Stable, so the open message box's effect (focus and Escape) does not rerun on every draw.
-  const answerDialog = useCallback((id: string, response: number) => api.shell?.answer(id, response), [api]);
+  const answerDialog = useCallback(
+    (id: string, response: number, value?: string) => api.shell?.answer(id, response, value),
+    [api],
+  );
 
   const selectClip = useCallback((id: string | null) => {
     setPrimary(id);

@@ -30,7 +30,10 @@ export interface PageMenu {
 }
 
 export interface DialogOptions {
+  /** "save" asks for a path, offered first as `defaultPath`. */
   type?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
   title?: string;
   message: string;
   detail?: string;
@@ -50,7 +53,8 @@ export interface ShellBridge {
   onMenu(receiver: (menus: PageMenu[]) => void): () => void;
   choose(id: string): void;
   onDialogs(receiver: (dialogs: OpenDialog[]) => void): () => void;
-  answer(id: string, response: number): void;
+  /** Answers a dialog with the index of its button and, for a save dialog, the path typed. */
+  answer(id: string, response: number, value?: string): void;
   report(event: string): void;
 }
 

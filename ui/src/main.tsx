@@ -1,10 +1,12 @@
-// The page's entry: the font, the styles, the application shell, and the
-// report that lets the host go on once the fonts are ready.
+// The page's entry: the font, the styles, the application shell, the text
+// pictures the host asks for, and the report that lets the host go on once
+// the fonts are ready.
 import '@fontsource-variable/noto-sans-kr';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import { textService } from './text/index.ts';
 
 const FAMILY = '"Noto Sans KR Variable"';
 
@@ -15,6 +17,9 @@ async function fontsReady(): Promise<void> {
   );
   await document.fonts.ready;
 }
+
+// Registered before the shell renders, so the host can draw text as soon as the page runs.
+window.briselText = textService();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -11,6 +11,7 @@ import type { InstanceLock, Shell, WindowSettings } from '../shell/index.ts';
 import { defaultUserData, prepareDataFolder, startLocalServer } from '../transport/index.ts';
 import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
+import { registerExport } from './export.ts';
 import { registerAutomationHooks } from './hooks.ts';
 import { applicationMenu } from './menu.ts';
 import { Ending } from './parts.ts';
@@ -90,7 +91,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await mkdir(mediaRoot, { recursive: true });
   const renderRoot = join(mediaRoot, '.brisel-cache');
   await mkdir(renderRoot, { recursive: true });
-  const media = new MediaEngine(findFfmpeg({ env }), mediaRoot);
+  const ffmpeg = findFfmpeg({ env });
+  const media = new MediaEngine(ffmpeg, mediaRoot);
   const service = new EditorService({ mediaRoot, renderRoot, media, automation });
 
   const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
@@ -129,6 +131,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   try {
     registerAutomationHooks(service, shell, () => void quit());
+    registerExport({ service, ffmpeg, shell });
     // Media addresses, the page request entry and pushes, then the page itself.
     connectWindow(service, shell);
     await shell.loadPage();

@@ -66,6 +66,14 @@ export class Jobs implements Disposable {
     return this.#records.find((record) => record.id === id);
   }
 
+  /** Changes a job's progress or end state; an ended job never changes again. */
+  update(id: string, changes: Partial<Pick<JobRecord, 'status' | 'progress' | 'result' | 'error'>>): void {
+    const index = this.#records.findIndex((record) => record.id === id);
+    const record = this.#records[index];
+    if (!record || record.status !== 'rendering') return;
+    this.#records[index] = { ...record, ...changes };
+  }
+
   running(): boolean {
     return this.#records.some((record) => record.status === 'rendering');
   }

@@ -227,8 +227,14 @@ export class EditorService {
     return this.requestAny(method, params, ui) as Promise<RequestResult<M>>;
   }
 
-  /** A request from outside (the page's bridge, a local client): any method name, any parameters. */
+  /**
+   * A request from outside (the page's bridge, a local client): any method
+   * name, any parameters. Automation hooks run at once, beside the queue: they
+   * act on the window as a person's hand would, also while a request waits
+   * for an answer in a dialog.
+   */
   requestAny(method: string, params: unknown, ui: boolean): Promise<unknown> {
+    if (this.automation && this.#hooks.has(method)) return this.handle(method, params, ui);
     return this.enqueue(() => this.handle(method, params, ui));
   }
 }

@@ -28,7 +28,10 @@ const PICTURE = [
 ];
 
 export interface ProbeOptions {
+  /** Decodes the whole file to count its frames (`nb_read_frames`). */
   countFrames?: boolean;
+  /** Reads the whole file to count its packets (`nb_read_packets`), without decoding. */
+  countPackets?: boolean;
   signal?: AbortSignal;
 }
 
@@ -184,6 +187,7 @@ export class MediaEngine {
       '-v', 'error',
       '-protocol_whitelist', 'file,pipe',
       ...(options.countFrames ? ['-count_frames'] : []),
+      ...(options.countPackets ? ['-count_packets'] : []),
       '-show_streams', '-show_format',
       '-of', 'json',
       ...literalPicture(file),

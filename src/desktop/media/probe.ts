@@ -17,6 +17,8 @@ export interface ProbeStream {
   avg_frame_rate?: string;
   /** Only with frame counting. */
   nb_read_frames?: string;
+  /** Only with packet counting. */
+  nb_read_packets?: string;
   [field: string]: unknown;
 }
 

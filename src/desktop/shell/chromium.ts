@@ -25,6 +25,8 @@ import type {
 
 export const PAGE_NOT_LOADED = '편집기 화면을 불러오지 못했습니다.';
 const FONTS_MS = 20_000;
+/** The longest the page may take to draw one picture of a text. */
+const TEXT_MS = 30_000;
 
 export interface ChromiumShellOptions {
   /** The data folder; the browser's profile lives in its "browser-profile" folder. */
@@ -153,7 +155,9 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
   let pageMenus: PageMenu[] = [];
   let quitHandler: (() => void) | undefined;
   const closedHandlers: Array<() => void> = [];
-  const dialogs = new Map<string, { options: MessageBoxOptions; resolve: (index: number) => void }>();
+  // Message boxes and the page-drawn save dialog share one channel; a save answer carries the path typed.
+  type DialogEntry = { options: Record<string, unknown> & { cancelId?: number }; resolve: (index: number, value?: string) => void };
+  const dialogs = new Map<string, DialogEntry>();
   let dialogCounter = 0;
   let visible = !options.headless;
   let closed = false;
@@ -285,7 +289,10 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
         if (entry) {
           dialogs.delete(String(id));
           const response = Number(message.response);
-          entry.resolve(Number.isInteger(response) ? response : (entry.options.cancelId ?? 0));
+          entry.resolve(
+            Number.isInteger(response) ? response : (entry.options.cancelId ?? 0),
+            typeof message.value === 'string' ? message.value : undefined,
+          );
         }
         return undefined;
       }
@@ -474,6 +481,37 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
         dialogs.set(id, { options, resolve });
         deliver({ kind: 'dialog', id, options });
       });
+    },
+    showSaveDialog(request) {
+      if (closed) return Promise.resolve(null);
+      const id = `d${++dialogCounter}`;
+      const options = {
+        type: 'save',
+        title: request.title ?? '저장',
+        message: '저장할 파일의 경로를 입력하세요.',
+        defaultPath: request.defaultPath,
+        filters: request.filters ?? [],
+        buttons: ['저장', '취소'],
+        defaultId: 0,
+        cancelId: 1,
+      };
+      return new Promise<string | null>((resolve) => {
+        dialogs.set(id, { options, resolve: (index, value) => resolve(index === 0 && value ? value.trim() || null : null) });
+        deliver({ kind: 'dialog', id, options });
+      });
+    },
+    async renderText(clip, frame) {
+      if (closed) return undefined;
+      const at = Number.isFinite(frame) ? String(frame) : 'Infinity';
+      // A page that cannot draw answers nothing rather than hanging the export.
+      const drawn = evaluate(`window.briselText ? window.briselText.png(${JSON.stringify(clip)}, ${at}) : null`);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), TEXT_MS)));
+      try {
+        return await Promise.race([drawn.catch(() => undefined), late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     async showWindow() {
       if (closed) return;

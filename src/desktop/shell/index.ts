@@ -12,6 +12,8 @@ export type {
   MenuRole,
   MessageBoxOptions,
   MessageBoxType,
+  SaveDialogOptions,
+  FileFilter,
   EditCommand,
   InputEvent,
   Modifier,

@@ -132,10 +132,12 @@ export function pageScript(config: PageScriptConfig): string {
       receiver(dialogList());
       return () => dialogReceivers.delete(receiver);
     },
-    answer(id, response) {
+    answer(id, response, value) {
       if (!dialogs.delete(id)) return;
       each(dialogReceivers, dialogList());
-      void post({ kind: 'dialog', id, response: Number(response) }).catch(() => undefined);
+      const message = { kind: 'dialog', id, response: Number(response) };
+      if (typeof value === 'string') message.value = value;
+      void post(message).catch(() => undefined);
     },
     report(event) {
       void post({ kind: 'report', event: String(event) }).catch(() => undefined);

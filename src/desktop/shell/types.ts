@@ -66,6 +66,19 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Without the point: "mp4". */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The path offered at first, folder and file name. */
+  defaultPath: string;
+  filters?: FileFilter[];
+}
+
 /** Editing commands of the page's focused field, as a platform's edit menu performs them. */
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -99,6 +112,14 @@ export interface Shell {
   menus(): readonly Menu[];
   /** Shows a message box modal to the window; completes with the index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Asks where to save a file; null when the person cancels. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /**
+   * Has the page draw a text clip at a local frame (Infinity: its final
+   * state) with the routine the monitor uses; the answer is PNG data text,
+   * or anything else when the page cannot draw.
+   */
+  renderText(clip: unknown, frame: number): Promise<unknown>;
 
   /** Restores, shows and focuses the window. */
   showWindow(): Promise<void>;

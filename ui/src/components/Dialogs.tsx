@@ -1,18 +1,39 @@
 // Message boxes the host asks for, drawn modal to the window: the request that
-// opened one waits until a button answers it.
-import { useEffect, useRef } from 'react';
+// opened one waits until a button answers it. A save dialog also holds the
+// path to write, offered first as the host's default.
+import { useEffect, useRef, useState } from 'react';
 import type { OpenDialog } from '../bridge.ts';
 import { icons } from './Icons.tsx';
 
-export function Dialogs({ dialogs, onAnswer }: { dialogs: OpenDialog[]; onAnswer: (id: string, response: number) => void }) {
+export function Dialogs({
+  dialogs,
+  onAnswer,
+}: {
+  dialogs: OpenDialog[];
+  onAnswer: (id: string, response: number, value?: string) => void;
+}) {
   const dialog = dialogs[0];
   const defaultButton = useRef<HTMLButtonElement>(null);
+  const pathField = useRef<HTMLInputElement>(null);
   const restore = useRef<Element | null>(null);
+  const saving = dialog?.options.type === 'save';
+  const [path, setPath] = useState('');
 
   useEffect(() => {
     if (!dialog) return;
     restore.current = document.activeElement;
-    defaultButton.current?.focus();
+    setPath(dialog.options.defaultPath ?? '');
+    if (dialog.options.type === 'save') {
+      pathField.current?.focus();
+      // The file name is what a person changes first; the folder stays.
+      const field = pathField.current;
+      const value = dialog.options.defaultPath ?? '';
+      const name = Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1;
+      const dot = value.lastIndexOf('.');
+      field?.setSelectionRange(name, dot > name ? dot : value.length);
+    } else {
+      defaultButton.current?.focus();
+    }
     const { options } = dialog;
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {
@@ -52,6 +73,27 @@ export function Dialogs({ dialogs, onAnswer }: { dialogs: OpenDialog[]; onAnswer
                 {options.detail}
               </p>
             )}
+            {saving && (
+              <label className="dialog-path">
+                <span>
+                  {(options.filters ?? []).map((filter) => `${filter.name} (${filter.extensions.map((e) => `.${e}`).join(', ')})`).join(' · ') ||
+                    '파일 경로'}
+                </span>
+                <input
+                  ref={pathField}
+                  type="text"
+                  spellCheck={false}
+                  value={path}
+                  onChange={(event) => setPath(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') {
+                      event.preventDefault();
+                      onAnswer(dialog.id, defaultId, path);
+                    }
+                  }}
+                />
+              </label>
+            )}
           </div>
         </div>
         <div className="dialog-buttons">
@@ -61,7 +103,7 @@ export function Dialogs({ dialogs, onAnswer }: { dialogs: OpenDialog[]; onAnswer
               ref={index === defaultId ? defaultButton : undefined}
               type="button"
               className={`button${index === defaultId ? ' primary' : ''}`}
-              onClick={() => onAnswer(dialog.id, index)}
+              onClick={() => onAnswer(dialog.id, index, saving ? path : undefined)}
             >
               {label}
             </button>

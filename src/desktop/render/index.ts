@@ -1,0 +1,11 @@
+// Render and export: a sequence written to a file by ffmpeg and proved frame for frame.
+export {
+  render,
+  exportMedia,
+  outputSize,
+  verifiedRate,
+  OUTPUT_MISMATCH,
+  type RenderOptions,
+  type RenderResult,
+  type RenderFormat,
+} from './render.ts';

@@ -260,8 +260,30 @@ describe('the window', () => {
   });
 });
 
-describe('an editor killed mid-export', () => {
-  it('leaves the target as it was or complete, never partial', async () => {
+describe('an editor that ends mid-export', () => {
+  it('cancels the running export when it quits, leaving the target and no temporary files', async () => {
+    const data = await tempData();
+    const quitting = launch(data);
+    const folder = await mkdtemp(join(scratch, 'quit-'));
+    try {
+      await ready(quitting, 30_000);
+      const local = (method: string, params: Record<string, unknown> = {}) => quitting.call(method, params);
+      await local('dispatch', { command: { type: 'project.update', patch: { width: 640, height: 360, duration: 900 } } });
+      await local('dispatch', { command: { type: 'clip.add', clip: { kind: 'solid', color: '#33ff66', width: 640, height: 360, duration: 900 } } });
+      const target = join(folder, 'quit.mp4');
+      await writeFile(target, 'before the quit');
+      await local('export', { format: 'mp4', path: target, overwrite: true });
+      await local('test_shutdown');
+      expect(await quitting.exited).toBe(0);
+      expect(await readFile(target, 'utf8')).toBe('before the quit');
+      expect((await readdir(folder)).sort()).toEqual(['quit.mp4']);
+    } finally {
+      await quitting.stop('SIGKILL');
+      await removeData(data);
+    }
+  });
+
+  it('leaves the target as it was or complete, never partial, when killed', async () => {
     const data = await tempData();
     const killed = launch(data);
     try {

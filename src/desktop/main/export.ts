@@ -128,7 +128,7 @@ export function registerExport({ service, ffmpeg, shell }: ExportContext): void 
     };
     service.jobs.add(job, controller);
     service.notify();
-    void runJob(job, document, engine, renderRoot, format, controller.signal);
+    service.jobs.track(runJob(job, document, engine, renderRoot, format, controller.signal));
     return { id: job.id, status: 'rendering' as const };
   });
 

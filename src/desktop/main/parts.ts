@@ -50,11 +50,18 @@ export const SNAPSHOT_JOBS = 30;
 export class Jobs implements Disposable {
   readonly #records: JobRecord[] = [];
   readonly #controllers = new Map<string, AbortController>();
+  readonly #work = new Set<Promise<void>>();
 
   /** Adds a job; a running one comes with the controller that cancels it. */
   add(record: JobRecord, controller?: AbortController): void {
     this.#records.push(record);
     if (controller) this.#controllers.set(record.id, controller);
+  }
+
+  /** Keeps the work of a running job, so that the end of the program waits for its clean-up. */
+  track(work: Promise<void>): void {
+    this.#work.add(work);
+    void work.finally(() => this.#work.delete(work));
   }
 
   /** The latest jobs, oldest first, as the snapshot carries them. */
@@ -88,9 +95,13 @@ export class Jobs implements Disposable {
     this.#controllers.delete(id);
   }
 
-  /** Cancels every running job. */
-  dispose(): void {
+  /** Cancels every running job and waits (a few seconds at most) until each has removed its temporary files. */
+  async dispose(): Promise<void> {
     for (const controller of this.#controllers.values()) controller.abort();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)));
+    await Promise.race([Promise.allSettled([...this.#work]), late]);
+    clearTimeout(timer);
   }
 }
 

@@ -4,10 +4,13 @@
 import { appendFile, link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Asset, JobRecord, Snapshot } from '../src/core/index.ts';
 import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
 import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
+
+// Real renders beside the rest of the suite's browsers and encoders: give them time.
+vi.setConfig({ testTimeout: 120_000 });
 
 const ffmpeg = findFfmpeg();
 let scratch: string;

@@ -296,10 +296,11 @@ function Shell({ api }: { api: Bridge }) {
           return void remove(view.effective, false);
         case 'rippleRemove':
           return void remove(view.effective, true);
+        // The keys ask for these only with a primary clip.
         case 'split':
-          return void dispatch({ type: 'clip.split', id: view.primary, frame: view.playhead });
+          return view.primary === null ? undefined : void dispatch({ type: 'clip.split', id: view.primary, frame: view.playhead });
         case 'duplicate':
-          return void dispatch({ type: 'clip.duplicate', id: view.primary });
+          return view.primary === null ? undefined : void dispatch({ type: 'clip.duplicate', id: view.primary });
         case 'undo':
           return void dispatch({ type: 'undo' });
         case 'redo':

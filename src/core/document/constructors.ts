@@ -1,6 +1,6 @@
-import { SourceLookup } from '../source/index.ts';
 import { sourceFrames } from '../time/index.ts';
 import { setField } from './draft.ts';
+import { SourceLookup } from './source-lookup.ts';
 import type { Clip, ClipKind, ProjectDocument, Track, TrackKind } from './types.ts';
 import { defaultTextAnimation, defaultTextStyle, validateProject } from './validate.ts';
 

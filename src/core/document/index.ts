@@ -19,8 +19,14 @@ export {
   MAX_SEQUENCES,
   MAX_KEYS,
   MAX_EFFECTS,
+  assetLayout,
+  replacementAssetLayout,
+  clipLayout,
+  clipFieldsLayout,
+  trackFieldsLayout,
+  settingsLayout,
 } from './layout.ts';
-export type { PathPart } from './layout.ts';
+export type { PathPart, ReplacementAsset, SettingsFields } from './layout.ts';
 export {
   validateProject,
   validateSequenceGraph,
@@ -30,9 +36,36 @@ export {
   defaultTextAnimation,
   MAX_NESTING,
 } from './validate.ts';
+export { DEFAULT_SEQUENCE_NAME, activeSequence, allSequences, findSequence } from './sequences.ts';
+export { SourceLookup } from './source-lookup.ts';
+export { checkEffectDomains, effectFitsClip, validateEffects } from './effect-rules.ts';
 export { newId, newTrack, newProject, newClip } from './constructors.ts';
 export type { ProjectOptions, ClipOptions } from './constructors.ts';
 export { Draft, setField, isRecord } from './draft.ts';
-export { EditorStore, registerCommand, commandTypes, commandTable, applyCommand, HISTORY_LIMIT } from './store.ts';
-export type { Command, CommandHandler } from './store.ts';
-import './commands.ts';
+export {
+  cappedFrame,
+  choiceArgument,
+  frameArgument,
+  idListArgument,
+  integerArgument,
+  listArgument,
+  patchArgument,
+  recordArgument,
+  rippleArgument,
+  scopeArgument,
+} from './arguments.ts';
+export type { Scope } from './arguments.ts';
+export { checked, defineCommand, received } from './command.ts';
+export type {
+  ArgumentsOf,
+  AnyCommand,
+  CommandArg,
+  CommandArgs,
+  CommandDefinition,
+  CommandEntry,
+  CommandOf,
+  CommandsOf,
+} from './command.ts';
+// The types alone: the entries load only where the command table is assembled.
+export type { ProjectCommand } from './commands.ts';
+export type { KeyCommand } from './key-commands.ts';

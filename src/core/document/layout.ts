@@ -1,9 +1,9 @@
 // The stored layouts of document versions 1 to 6. Every record is closed; a
 // layout error names the field's path and the bound it broke, in Korean.
 import { z } from 'zod';
-import { effectCatalog, isColorParam } from '../effects/index.ts';
+import { effectCatalog, isColorParam } from '../catalog/index.ts';
 import { isRecord } from './draft.ts';
-import type { Asset, Clip, Effect, Sequence, Track } from './types.ts';
+import type { Asset, Clip, Effect, ProjectDocument, Sequence, Track } from './types.ts';
 
 export const MAX_FRAME = 10_000_000;
 export const MAX_ASSETS = 10_000;
@@ -546,4 +546,47 @@ export function matchClipRecord(value: unknown, path: PathPart[] = []): Clip {
 /** One asset record of the current layout, matched and frozen. */
 export function matchAssetRecord(value: unknown, path: PathPart[] = []): Asset {
   return matchRecord(layoutOf(6).asset, value, path, true);
+}
+
+// ---- records as commands take them in ---------------------------------------
+
+// What the command types and the command listing say of these fields. They
+// describe and never check: commands check with the walk above and its texts.
+
+/** A whole asset record, as `asset.add` takes it. */
+export function assetLayout(): z.ZodType<Asset, Asset> {
+  return layoutOf(6).asset as unknown as z.ZodType<Asset, Asset>;
+}
+
+export type ReplacementAsset = Omit<Asset, 'id'> & { id?: string };
+
+/** An asset record whose id the command supplies (over any it holds), as `asset.replace` takes it. */
+export function replacementAssetLayout(): z.ZodType<ReplacementAsset, ReplacementAsset> {
+  return assetSchema().partial({ id: true }) as unknown as z.ZodType<ReplacementAsset, ReplacementAsset>;
+}
+
+/** A whole clip record of the current layout. */
+export function clipLayout(): z.ZodType<Clip, Clip> {
+  return layoutOf(6).clip as unknown as z.ZodType<Clip, Clip>;
+}
+
+/** Any of the clip's fields, as a new clip's options and a clip patch take them. */
+export function clipFieldsLayout(): z.ZodType<Partial<Clip>, Partial<Clip>> {
+  return clipSchema(6).partial() as unknown as z.ZodType<Partial<Clip>, Partial<Clip>>;
+}
+
+/** Any of the track's fields, as a track patch takes them. */
+export function trackFieldsLayout(): z.ZodType<Partial<Track>, Partial<Track>> {
+  return trackSchema(6).partial() as unknown as z.ZodType<Partial<Track>, Partial<Track>>;
+}
+
+export type SettingsFields = Partial<
+  Pick<ProjectDocument, 'name' | 'width' | 'height' | 'fps' | 'duration' | 'background' | 'master' | 'transparent'>
+>;
+
+/** The settings a project patch may change and a new sequence may start from. */
+export function settingsLayout(): z.ZodType<SettingsFields, SettingsFields> {
+  const { name, width, height, fps, duration, background, master, transparent } = layoutOf(6).fields;
+  const shape = { name, width, height, fps, duration, background, master, transparent };
+  return closed(shape as Record<string, z.ZodType>).partial() as unknown as z.ZodType<SettingsFields, SettingsFields>;
 }

@@ -1,10 +1,10 @@
 // The one gate every document passes: migration, layout, the composition
 // graph, unique ids and the cross-field rules of every sequence.
-import { checkEffectDomains, validateEffects } from '../effects/index.ts';
-import { allSequences } from '../sequences/index.ts';
-import { SourceLookup } from '../source/index.ts';
 import { decodeTime, sourceAnchorUnits, sourceFrames, sourceUnits, IMAGE_SOURCE_FRAMES } from '../time/index.ts';
+import { checkEffectDomains, validateEffects } from './effect-rules.ts';
 import { matchLayout } from './layout.ts';
+import { allSequences } from './sequences.ts';
+import { SourceLookup } from './source-lookup.ts';
 import type { Clip, ClipSource, KeyChannel, ProjectDocument, Sequence } from './types.ts';
 
 export const MAX_NESTING = 16;

@@ -4,7 +4,8 @@
 // these schemas before a handler runs; the page, the tool server and the
 // browser edition type their calls with them.
 import { z } from 'zod';
-import type { Command, ProjectDocument, ProjectOptions } from '../document/index.ts';
+import type { ProjectDocument, ProjectOptions } from '../document/index.ts';
+import type { Command } from '../store/index.ts';
 import type { EffectCatalog } from '../effects/index.ts';
 
 // ---- the snapshot ---------------------------------------------------------

@@ -43,9 +43,10 @@ const MAX_SPEED = 800;
 /**
  * Sets the clip's speed in percent, keeping its first source position. Frame
  * positions on the span (keys, fades, dissolves) scale with it. Returns the
- * change of `duration` (new minus old).
+ * change of `duration` (new minus old). The percent is checked here, so a
+ * command passes it on as it got it.
  */
-export function retimeClip(clip: Clip, percent: number): number {
+export function retimeClip(clip: Clip, percent: unknown): number {
   if (typeof percent !== 'number' || !Number.isInteger(percent) || percent < MIN_SPEED || percent > MAX_SPEED) {
     throw new Error('속도는 10~800%의 정수로 지정하세요.');
   }

@@ -1,45 +1,10 @@
 // The active sequence lives at the top level of the document; the others sit
-// in `sequences`. These helpers move between the two views.
-import type { ProjectDocument, Sequence, SequenceSettings } from '../document/index.ts';
-import { sequenceFields } from '../document/index.ts';
+// in `sequences`. These helpers move between the two views and compare
+// documents; the views themselves are the document's, which validation reads.
+import type { ProjectDocument, Sequence } from '../document/index.ts';
+import { activeSequence, allSequences, sequenceFields } from '../document/index.ts';
 
-export const DEFAULT_SEQUENCE_NAME = '시퀀스 01';
-
-function pickSettings(source: SequenceSettings): SequenceSettings {
-  return {
-    width: source.width,
-    height: source.height,
-    fps: source.fps,
-    duration: source.duration,
-    background: source.background,
-    transparent: source.transparent,
-    master: source.master,
-    tracks: source.tracks,
-    clips: source.clips,
-  };
-}
-
-export function activeSequence(document: ProjectDocument): Sequence {
-  return {
-    id: document.sequenceId ?? document.id,
-    name: document.sequenceName ?? DEFAULT_SEQUENCE_NAME,
-    ...pickSettings(document),
-  };
-}
-
-export function allSequences(document: ProjectDocument): Sequence[] {
-  const list = [activeSequence(document)];
-  for (const sequence of document.sequences ?? []) {
-    list.push({ id: sequence.id, name: sequence.name, ...pickSettings(sequence) });
-  }
-  return list;
-}
-
-export function findSequence(document: ProjectDocument, id: string): Sequence | undefined {
-  if ((document.sequenceId ?? document.id) === id) return activeSequence(document);
-  const found = (document.sequences ?? []).find((sequence) => sequence.id === id);
-  return found ? { id: found.id, name: found.name, ...pickSettings(found) } : undefined;
-}
+export { DEFAULT_SEQUENCE_NAME, activeSequence, allSequences, findSequence } from '../document/index.ts';
 
 /** In stored field order, as kept in `sequences`. */
 export function sequenceRecord(sequence: Sequence): Sequence {
@@ -58,14 +23,18 @@ export function sequenceRecord(sequence: Sequence): Sequence {
   } as Sequence;
 }
 
-export function selectSequence(document: ProjectDocument, id: string): ProjectDocument {
+/**
+ * The document with another sequence active. Whatever names no sequence is
+ * refused, so a command passes its field on as it got it.
+ */
+export function selectSequence(document: ProjectDocument, id: unknown): ProjectDocument {
   const activeId = document.sequenceId ?? document.id;
   if (id === activeId) return document;
   const target = (document.sequences ?? []).find((sequence) => sequence.id === id);
   if (!target) throw new Error('시퀀스를 찾지 못했습니다.');
   const next = { ...document } as ProjectDocument;
   for (const field of sequenceFields) (next as unknown as Record<string, unknown>)[field] = target[field];
-  next.sequenceId = id;
+  next.sequenceId = target.id;
   next.sequenceName = target.name;
   const previous = sequenceRecord(activeSequence(document));
   next.sequences = [previous, ...document.sequences.filter((sequence) => sequence.id !== id)];
@@ -143,3 +112,6 @@ export function projectIdentity(document: ProjectDocument): string {
   for (const field of PROJECT_FIELDS) project[field] = document[field];
   return canonical([project, allSequences(document).sort(byId)]);
 }
+
+// The type alone: the entries load only where the command table is assembled.
+export type { SequenceCommand } from './commands.ts';

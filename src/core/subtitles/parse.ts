@@ -232,9 +232,10 @@ class NextOf {
 
 /**
  * Reads SRT or WebVTT text into cues of the given frame rate. `format` is
- * detected when not given; a WebVTT text read as "srt" is parsed as SRT.
+ * detected when not given; a WebVTT text read as "srt" is parsed as SRT. Both
+ * are checked here, so a command passes them on as it got them.
  */
-export function parseSubtitles(text: string, rate: FrameRate, format?: string | null): SubtitleParse {
+export function parseSubtitles(text: unknown, rate: FrameRate, format?: unknown): SubtitleParse {
   if (typeof text !== 'string' || utf8Exceeds(text, maxBytes)) throw new Error(TOO_LARGE);
   const [numerator, denominator] = rateParts(rate);
 

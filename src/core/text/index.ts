@@ -9,3 +9,5 @@ export {
 } from './records.ts';
 export * from './letters.ts';
 export * from './preset.ts';
+// The type alone: the entries load only where the command table is assembled.
+export type { TextCommand } from './commands.ts';

@@ -2,33 +2,39 @@
 // clips of the active sequence, pasting and removing groups, closing gaps and
 // adding or replacing assets. Each runs on the store's draft; the store
 // validates the whole result and commits it or nothing.
+import { z } from 'zod';
+import { effectCatalog } from '../catalog/index.ts';
 import {
   MAX_FRAME,
+  assetLayout,
+  cappedFrame,
+  checked,
+  choiceArgument,
+  clipFieldsLayout,
+  clipLayout,
+  defineCommand,
+  frameArgument,
+  idListArgument,
+  integerArgument,
+  layoutFields,
+  listArgument,
   matchAssetRecord,
   matchClipRecord,
   newClip,
   newId,
   newTrack,
-  registerCommand,
-  setField,
-} from '../document/index.ts';
-import type { Asset, Clip, Draft, Track } from '../document/index.ts';
-import { effectCatalog } from '../effects/index.ts';
-import { retimeClip } from '../retiming/index.ts';
-import { setSourceUnits, sourceFrames, sourceUnits } from '../time/index.ts';
-import {
-  cappedFrame,
-  choiceArgument,
-  idListArgument,
-  integerArgument,
-  listArgument,
   patchArgument,
+  received,
   recordArgument,
+  replacementAssetLayout,
   rippleArgument,
   scopeArgument,
-} from './arguments.ts';
-import type { Scope } from './arguments.ts';
-import { frameArgument, sliceClip, spliceTimeline, trimClip } from './timeline.ts';
+  setField,
+} from '../document/index.ts';
+import type { Asset, Clip, CommandsOf, Draft, Scope, Track } from '../document/index.ts';
+import { retimeClip } from '../retiming/index.ts';
+import { setSourceUnits, sourceFrames, sourceUnits } from '../time/index.ts';
+import { sliceClip, spliceTimeline, trimClip } from './timeline.ts';
 import type { SpliceRange } from './timeline.ts';
 
 const CLIP_NOT_FOUND = '클립을 찾지 못했습니다.';
@@ -86,20 +92,42 @@ function rippleFrom(draft: Draft, clip: Clip, oldEnd: number, delta: number, sco
   });
 }
 
+// ---- how commands name things -------------------------------------------------------
+
+const id = z.string();
+const clipId = received(id);
+const frameSchema = layoutFields.frame;
+const scope = z
+  .enum(['all', 'track'])
+  .optional()
+  .describe('"all" (the default): every track moves along; "track": only the edited one');
+const placeModes = z.enum(['layer', 'insert', 'overwrite']);
+const directions = z.enum(['front', 'back']);
+
 // ---- assets ----------------------------------------------------------------
 
-registerCommand('asset.add', (draft, command) => {
-  draft.assets.push(matchAssetRecord(recordArgument('asset', command.asset), ['asset']));
-});
+const assetCommands = [
+  defineCommand({
+    type: 'asset.add',
+    args: { asset: checked(assetLayout(), (value) => recordArgument('asset', value)) },
+    apply(draft, { asset }) {
+      draft.assets.push(matchAssetRecord(asset, ['asset']));
+    },
+  }),
 
-registerCommand('asset.replace', (draft, command) => {
-  const index = draft.doc.assets.findIndex((asset) => asset.id === command.id);
-  if (index < 0) throw new Error('원본을 찾지 못했습니다.');
-  const given = recordArgument('asset', command.asset);
-  const replacement: Record<string, unknown> = { ...given };
-  replacement.id = command.id;
-  draft.assets[index] = matchAssetRecord(replacement, ['asset']);
-});
+  defineCommand({
+    type: 'asset.replace',
+    args: { id: received(id), asset: received(replacementAssetLayout()) },
+    apply(draft, args) {
+      const index = draft.doc.assets.findIndex((asset) => asset.id === args.id);
+      if (index < 0) throw new Error('원본을 찾지 못했습니다.');
+      const given = recordArgument('asset', args.asset);
+      const replacement: Record<string, unknown> = { ...given };
+      replacement.id = args.id;
+      draft.assets[index] = matchAssetRecord(replacement, ['asset']);
+    },
+  }),
+];
 
 // ---- placing clips ---------------------------------------------------------------
 
@@ -129,211 +157,299 @@ function absent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-registerCommand('clip.add', (draft, command) => {
-  const options: Record<string, unknown> = { ...recordArgument('clip', command.clip) };
-  if (options.kind === 'text' && absent(options.trackId) && absent(options.assetId)) {
-    options.trackId = titleTrack(draft);
-  }
-  const made = newClip(draft.doc, options);
-  const track = draft.locateTrack(made.trackId).track;
-  if (track.locked) throw new Error(TRACK_LOCKED);
-  const clip = matchClipRecord(made, ['clip']);
-  draft.clips.push(clip);
-  extend(draft, clip);
-});
+const placingCommands = [
+  defineCommand({
+    type: 'clip.add',
+    args: { clip: checked(clipFieldsLayout(), (value) => recordArgument('clip', value)) },
+    apply(draft, { clip: given }) {
+      const options: Record<string, unknown> = { ...given };
+      if (options.kind === 'text' && absent(options.trackId) && absent(options.assetId)) {
+        options.trackId = titleTrack(draft);
+      }
+      const made = newClip(draft.doc, options);
+      const track = draft.locateTrack(made.trackId).track;
+      if (track.locked) throw new Error(TRACK_LOCKED);
+      const clip = matchClipRecord(made, ['clip']);
+      draft.clips.push(clip);
+      extend(draft, clip);
+    },
+  }),
 
-registerCommand('source.place', (draft, command) => {
-  const asset = draft.doc.assets.find((candidate) => candidate.id === command.assetId);
-  if (!asset) throw new Error('원본 자료를 찾지 못했습니다.');
-  const track = draft.locateTrack(command.trackId).track;
-  if (track.locked) throw new Error(TARGET_LOCKED);
-  const sourceIn = command.sourceIn === undefined ? 0 : frameArgument('sourceIn', command.sourceIn);
-  const sourceOut = frameArgument('sourceOut', command.sourceOut, 1);
-  const start = frameArgument('start', command.start);
-  const mode = choiceArgument('mode', command.mode, ['layer', 'insert', 'overwrite'] as const, 'layer');
-  if (sourceOut <= sourceIn || sourceOut > sourceFrames(asset, draft.doc.fps)) {
-    throw new Error('원본의 올바른 In/Out 구간을 선택하세요.');
-  }
-  const length = sourceOut - sourceIn;
-  // The splices below take frame values; a range past the frame limit could never be placed.
-  if (start + length > MAX_FRAME) throw new Error('클립이 허용 범위를 벗어납니다.');
-  if (mode === 'insert') {
-    splice(draft, { from: start, insert: length });
-    draft.doc.duration = grown(draft.doc.duration, length);
-  } else if (mode === 'overwrite') {
-    splice(draft, { from: start, to: start + length, insert: length, trackIds: [track.id] });
-  }
-  const clip = draft.adopt(newClip(draft.doc, { assetId: asset.id, trackId: track.id, sourceIn, duration: length, start }));
-  draft.clips.push(clip);
-  extend(draft, clip);
-});
+  defineCommand({
+    type: 'source.place',
+    args: {
+      assetId: received(id),
+      trackId: received(id),
+      sourceIn: received(frameSchema().optional()),
+      sourceOut: received(layoutFields.integer(1, MAX_FRAME)),
+      start: received(frameSchema()),
+      mode: received(placeModes.optional()),
+    },
+    apply(draft, args) {
+      const asset = draft.doc.assets.find((candidate) => candidate.id === args.assetId);
+      if (!asset) throw new Error('원본 자료를 찾지 못했습니다.');
+      const track = draft.locateTrack(args.trackId).track;
+      if (track.locked) throw new Error(TARGET_LOCKED);
+      const sourceIn = args.sourceIn === undefined ? 0 : frameArgument('sourceIn', args.sourceIn);
+      const sourceOut = frameArgument('sourceOut', args.sourceOut, 1);
+      const start = frameArgument('start', args.start);
+      const mode = choiceArgument('mode', args.mode, placeModes.options, 'layer');
+      if (sourceOut <= sourceIn || sourceOut > sourceFrames(asset, draft.doc.fps)) {
+        throw new Error('원본의 올바른 In/Out 구간을 선택하세요.');
+      }
+      const length = sourceOut - sourceIn;
+      // The splices below take frame values; a range past the frame limit could never be placed.
+      if (start + length > MAX_FRAME) throw new Error('클립이 허용 범위를 벗어납니다.');
+      if (mode === 'insert') {
+        splice(draft, { from: start, insert: length });
+        draft.doc.duration = grown(draft.doc.duration, length);
+      } else if (mode === 'overwrite') {
+        splice(draft, { from: start, to: start + length, insert: length, trackIds: [track.id] });
+      }
+      const clip = draft.adopt(newClip(draft.doc, { assetId: asset.id, trackId: track.id, sourceIn, duration: length, start }));
+      draft.clips.push(clip);
+      extend(draft, clip);
+    },
+  }),
 
-registerCommand('clips.paste', (draft, command) => {
-  const given = listArgument('clips', command.clips, 1, 1000);
-  const frame = frameArgument('frame', command.frame);
-  const pasted = given.map((item, index) => matchClipRecord(item, ['clips', index]));
-  let origin = Infinity;
-  for (const clip of pasted) origin = Math.min(origin, clip.start);
+  defineCommand({
+    type: 'clips.paste',
+    args: {
+      clips: checked(z.array(clipLayout()).min(1).max(1000), (value) => listArgument('clips', value, 1, 1000)),
+      frame: checked(frameSchema(), (value) => frameArgument('frame', value)),
+    },
+    apply(draft, { clips: given, frame }) {
+      const pasted = given.map((item, index) => matchClipRecord(item, ['clips', index]));
+      let origin = Infinity;
+      for (const clip of pasted) origin = Math.min(origin, clip.start);
 
-  const tracks = new Map<string, Track>();
-  for (const track of draft.doc.tracks) tracks.set(track.id, track);
-  const openVideo = draft.doc.tracks.find((track) => track.kind === 'video' && !track.locked);
-  const openAudio = draft.doc.tracks.find((track) => track.kind === 'audio' && !track.locked);
-  const list = draft.clips;
-  let end = 0;
-  for (const clip of pasted) {
-    const track = tracks.get(clip.trackId) ?? (clip.kind === 'audio' ? openAudio : openVideo);
-    if (!track || track.locked) throw new Error('붙여넣을 트랙이 잠겨 있거나 없습니다.');
-    // The pasted records stay frozen underneath; a later edit copies them as it would any committed clip.
-    const placed: Clip = { ...clip, id: newId(), trackId: track.id, start: frame + clip.start - origin };
-    list.push(placed);
-    end = Math.max(end, clipEnd(placed));
-  }
-  draft.doc.duration = Math.max(draft.doc.duration, cappedFrame(end));
-});
+      const tracks = new Map<string, Track>();
+      for (const track of draft.doc.tracks) tracks.set(track.id, track);
+      const openVideo = draft.doc.tracks.find((track) => track.kind === 'video' && !track.locked);
+      const openAudio = draft.doc.tracks.find((track) => track.kind === 'audio' && !track.locked);
+      const list = draft.clips;
+      let end = 0;
+      for (const clip of pasted) {
+        const track = tracks.get(clip.trackId) ?? (clip.kind === 'audio' ? openAudio : openVideo);
+        if (!track || track.locked) throw new Error('붙여넣을 트랙이 잠겨 있거나 없습니다.');
+        // The pasted records stay frozen underneath; a later edit copies them as it would any committed clip.
+        const placed: Clip = { ...clip, id: newId(), trackId: track.id, start: frame + clip.start - origin };
+        list.push(placed);
+        end = Math.max(end, clipEnd(placed));
+      }
+      draft.doc.duration = Math.max(draft.doc.duration, cappedFrame(end));
+    },
+  }),
+];
 
 // ---- changing one clip ---------------------------------------------------------------
 
-registerCommand('clip.update', (draft, command) => {
-  const { clip, index } = draft.locate(command.id);
-  const patch = patchArgument(command.patch);
-  if (Object.hasOwn(patch, 'trackId')) {
-    if (draft.locateTrack(patch.trackId).track.locked) throw new Error(TARGET_LOCKED);
-  }
-  const next: Record<string, unknown> = { ...clip };
-  for (const key of Object.keys(patch)) setField(next, key, patch[key]);
-  const updated = matchClipRecord(next, ['patch']);
-  draft.clips[index] = updated;
-  extend(draft, updated);
-});
+// Each of these looks the clip up first, so every other field is checked where it is read.
+const clipCommands = [
+  defineCommand({
+    type: 'clip.update',
+    args: { id: clipId, patch: received(clipFieldsLayout()) },
+    apply(draft, args) {
+      const { clip, index } = draft.locate(args.id);
+      const patch = patchArgument(args.patch);
+      if (Object.hasOwn(patch, 'trackId')) {
+        if (draft.locateTrack(patch.trackId).track.locked) throw new Error(TARGET_LOCKED);
+      }
+      const next: Record<string, unknown> = { ...clip };
+      for (const key of Object.keys(patch)) setField(next, key, patch[key]);
+      const updated = matchClipRecord(next, ['patch']);
+      draft.clips[index] = updated;
+      extend(draft, updated);
+    },
+  }),
 
-registerCommand('clip.trim', (draft, command) => {
-  const { index } = draft.locate(command.id);
-  const clip = draft.clipAt(index);
-  trimClip(clip, command.start as number, command.duration as number);
-  extend(draft, clip);
-});
+  defineCommand({
+    type: 'clip.trim',
+    args: { id: clipId, start: received(frameSchema()), duration: received(layoutFields.integer(1, MAX_FRAME)) },
+    apply(draft, args) {
+      const { index } = draft.locate(args.id);
+      const clip = draft.clipAt(index);
+      trimClip(clip, args.start, args.duration);
+      extend(draft, clip);
+    },
+  }),
 
-registerCommand('clip.split', (draft, command) => {
-  const { clip, index } = draft.locate(command.id);
-  const frame = frameArgument('frame', command.frame);
-  const cut = frame - clip.start;
-  if (cut <= 0 || cut >= clip.duration) throw new Error('클립 안쪽에 재생헤드를 놓으세요.');
-  const right = draft.adopt(sliceClip(clip, frame, clipEnd(clip), frame, newId()));
-  draft.clipAt(index).duration = cut;
-  draft.clips.splice(index + 1, 0, right);
-});
+  defineCommand({
+    type: 'clip.split',
+    args: { id: clipId, frame: received(frameSchema().describe('the sequence frame that starts the right part')) },
+    apply(draft, args) {
+      const { clip, index } = draft.locate(args.id);
+      const frame = frameArgument('frame', args.frame);
+      const cut = frame - clip.start;
+      if (cut <= 0 || cut >= clip.duration) throw new Error('클립 안쪽에 재생헤드를 놓으세요.');
+      const right = draft.adopt(sliceClip(clip, frame, clipEnd(clip), frame, newId()));
+      draft.clipAt(index).duration = cut;
+      draft.clips.splice(index + 1, 0, right);
+    },
+  }),
 
-registerCommand('clip.duplicate', (draft, command) => {
-  const { clip } = draft.locate(command.id);
-  // Effect ids stay: they only need to differ within one clip.
-  const copy: Clip = { ...clip, id: newId(), start: clip.start + clip.duration };
-  draft.clips.push(copy);
-  extend(draft, copy);
-});
+  defineCommand({
+    type: 'clip.duplicate',
+    args: { id: clipId },
+    apply(draft, args) {
+      const { clip } = draft.locate(args.id);
+      // Effect ids stay: they only need to differ within one clip.
+      const copy: Clip = { ...clip, id: newId(), start: clip.start + clip.duration };
+      draft.clips.push(copy);
+      extend(draft, copy);
+    },
+  }),
 
-registerCommand('clip.remove', (draft, command) => {
-  const { index } = draft.locate(command.id);
-  draft.clips.splice(index, 1);
-});
+  defineCommand({
+    type: 'clip.remove',
+    args: { id: clipId },
+    apply(draft, args) {
+      const { index } = draft.locate(args.id);
+      draft.clips.splice(index, 1);
+    },
+  }),
 
-registerCommand('clip.slip', (draft, command) => {
-  const { clip, index } = draft.locate(command.id);
-  if ((clip.assetId === null && clip.sequenceId === null) || clip.kind === 'image') {
-    throw new Error('영상 또는 오디오 클립의 원본 구간만 이동할 수 있습니다.');
-  }
-  const shift =
-    command.deltaUnits !== undefined
-      ? integerArgument('deltaUnits', command.deltaUnits, -1_000_000_000, 1_000_000_000)
-      : integerArgument('delta', command.delta, -10_000_000, 10_000_000) * 100;
-  // The anchor moves with the window, so `retimeOffset` stays.
-  const target = draft.clipAt(index);
-  setSourceUnits(target, sourceUnits(target) + shift);
-});
+  defineCommand({
+    type: 'clip.slip',
+    args: {
+      id: clipId,
+      delta: received(
+        layoutFields.integer(-10_000_000, 10_000_000).optional().describe('source frames; ignored when deltaUnits is given'),
+      ),
+      deltaUnits: received(layoutFields.integer(-1_000_000_000, 1_000_000_000).optional().describe('hundredths of a source frame')),
+    },
+    apply(draft, args) {
+      const { clip, index } = draft.locate(args.id);
+      if ((clip.assetId === null && clip.sequenceId === null) || clip.kind === 'image') {
+        throw new Error('영상 또는 오디오 클립의 원본 구간만 이동할 수 있습니다.');
+      }
+      const shift =
+        args.deltaUnits !== undefined
+          ? integerArgument('deltaUnits', args.deltaUnits, -1_000_000_000, 1_000_000_000)
+          : integerArgument('delta', args.delta, -10_000_000, 10_000_000) * 100;
+      // The anchor moves with the window, so `retimeOffset` stays.
+      const target = draft.clipAt(index);
+      setSourceUnits(target, sourceUnits(target) + shift);
+    },
+  }),
 
-registerCommand('clip.speed', (draft, command) => {
-  const { index } = draft.locate(command.id);
-  const ripple = rippleArgument(command.ripple);
-  const scope = scopeArgument(command.scope);
-  const clip = draft.clipAt(index);
-  const oldEnd = clipEnd(clip);
-  const delta = retimeClip(clip, command.percent as number);
-  let floor = draft.doc.duration;
-  if (ripple && delta !== 0) {
-    rippleFrom(draft, clip, oldEnd, delta, scope);
-    if (scope === 'all') floor = grown(floor, delta);
-  }
-  settle(draft, floor);
-});
+  defineCommand({
+    type: 'clip.speed',
+    args: {
+      id: clipId,
+      percent: received(layoutFields.integer(10, 800)),
+      ripple: received(z.boolean().optional()),
+      scope: received(scope),
+    },
+    apply(draft, args) {
+      const { index } = draft.locate(args.id);
+      const ripple = rippleArgument(args.ripple);
+      const scope = scopeArgument(args.scope);
+      const clip = draft.clipAt(index);
+      const oldEnd = clipEnd(clip);
+      const delta = retimeClip(clip, args.percent);
+      let floor = draft.doc.duration;
+      if (ripple && delta !== 0) {
+        rippleFrom(draft, clip, oldEnd, delta, scope);
+        if (scope === 'all') floor = grown(floor, delta);
+      }
+      settle(draft, floor);
+    },
+  }),
 
-registerCommand('clip.roll', (draft, command) => {
-  const left = draft.locate(command.leftId);
-  const right = draft.locate(command.rightId);
-  if (left.clip.trackId !== right.clip.trackId || clipEnd(left.clip) !== right.clip.start) {
-    throw new Error('같은 트랙에서 맞닿은 두 클립을 선택하세요.');
-  }
-  const frame = frameArgument('frame', command.frame);
-  const rightEnd = clipEnd(right.clip);
-  if (frame <= left.clip.start || frame >= rightEnd) throw new Error('두 클립 안쪽으로 컷을 이동하세요.');
-  trimClip(draft.clipAt(left.index), left.clip.start, frame - left.clip.start);
-  trimClip(draft.clipAt(right.index), frame, rightEnd - frame);
-});
+  defineCommand({
+    type: 'clip.roll',
+    args: {
+      leftId: received(id),
+      rightId: received(id),
+      frame: received(frameSchema().describe('the new cut between the two clips')),
+    },
+    apply(draft, args) {
+      const left = draft.locate(args.leftId);
+      const right = draft.locate(args.rightId);
+      if (left.clip.trackId !== right.clip.trackId || clipEnd(left.clip) !== right.clip.start) {
+        throw new Error('같은 트랙에서 맞닿은 두 클립을 선택하세요.');
+      }
+      const frame = frameArgument('frame', args.frame);
+      const rightEnd = clipEnd(right.clip);
+      if (frame <= left.clip.start || frame >= rightEnd) throw new Error('두 클립 안쪽으로 컷을 이동하세요.');
+      trimClip(draft.clipAt(left.index), left.clip.start, frame - left.clip.start);
+      trimClip(draft.clipAt(right.index), frame, rightEnd - frame);
+    },
+  }),
 
-registerCommand('clip.ripple_trim', (draft, command) => {
-  const { index } = draft.locate(command.id);
-  const duration = frameArgument('duration', command.duration, 1);
-  const scope = scopeArgument(command.scope);
-  const clip = draft.clipAt(index);
-  const oldEnd = clipEnd(clip);
-  const delta = duration - clip.duration;
-  const old = draft.doc.duration;
-  trimClip(clip, clip.start, duration);
-  // Also at delta 0: the clips of affected tracks that cross the old end are cut there.
-  rippleFrom(draft, clip, oldEnd, delta, scope);
-  settle(draft, scope === 'all' ? grown(old, delta) : old);
-});
+  defineCommand({
+    type: 'clip.ripple_trim',
+    args: { id: clipId, duration: received(layoutFields.integer(1, MAX_FRAME)), scope: received(scope) },
+    apply(draft, args) {
+      const { index } = draft.locate(args.id);
+      const duration = frameArgument('duration', args.duration, 1);
+      const scope = scopeArgument(args.scope);
+      const clip = draft.clipAt(index);
+      const oldEnd = clipEnd(clip);
+      const delta = duration - clip.duration;
+      const old = draft.doc.duration;
+      trimClip(clip, clip.start, duration);
+      // Also at delta 0: the clips of affected tracks that cross the old end are cut there.
+      rippleFrom(draft, clip, oldEnd, delta, scope);
+      settle(draft, scope === 'all' ? grown(old, delta) : old);
+    },
+  }),
 
-registerCommand('clip.ripple_remove', (draft, command) => {
-  const { clip } = draft.locate(command.id);
-  const scope = scopeArgument(command.scope);
-  const old = draft.doc.duration;
-  // The clip is not excluded: it lies inside the range and goes with it.
-  splice(draft, { from: clip.start, to: clipEnd(clip), insert: 0, ...scopeTracks(scope, clip.trackId) });
-  settle(draft, scope === 'all' ? old - clip.duration : old);
-});
+  defineCommand({
+    type: 'clip.ripple_remove',
+    args: { id: clipId, scope: received(scope) },
+    apply(draft, args) {
+      const { clip } = draft.locate(args.id);
+      const scope = scopeArgument(args.scope);
+      const old = draft.doc.duration;
+      // The clip is not excluded: it lies inside the range and goes with it.
+      splice(draft, { from: clip.start, to: clipEnd(clip), insert: 0, ...scopeTracks(scope, clip.trackId) });
+      settle(draft, scope === 'all' ? old - clip.duration : old);
+    },
+  }),
 
-registerCommand('clip.order', (draft, command) => {
-  const { clip, index } = draft.locate(command.id);
-  const direction = choiceArgument('direction', command.direction, ['front', 'back'] as const);
-  const clips = draft.doc.clips;
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < clips.length; i++) {
-    if (i === index || clips[i]!.trackId !== clip.trackId) continue;
-    if (first < 0) first = i;
-    last = i;
-  }
-  if (first < 0) return;
-  // Already above (or below) every peer: moving it past clips of other tracks would change nothing drawn.
-  if (direction === 'front' ? index > last : index < first) return;
-  const list = draft.clips;
-  list.splice(index, 1);
-  // Places after the removal: peers behind the clip moved one place forward.
-  if (direction === 'front') list.splice(last > index ? last : last + 1, 0, clip);
-  else list.splice(first > index ? first - 1 : first, 0, clip);
-});
+  defineCommand({
+    type: 'clip.order',
+    args: { id: clipId, direction: received(directions) },
+    apply(draft, args) {
+      const { clip, index } = draft.locate(args.id);
+      const direction = choiceArgument('direction', args.direction, directions.options);
+      const clips = draft.doc.clips;
+      let first = -1;
+      let last = -1;
+      for (let i = 0; i < clips.length; i++) {
+        if (i === index || clips[i]!.trackId !== clip.trackId) continue;
+        if (first < 0) first = i;
+        last = i;
+      }
+      if (first < 0) return;
+      // Already above (or below) every peer: moving it past clips of other tracks would change nothing drawn.
+      if (direction === 'front' ? index > last : index < first) return;
+      const list = draft.clips;
+      list.splice(index, 1);
+      // Places after the removal: peers behind the clip moved one place forward.
+      if (direction === 'front') list.splice(last > index ? last : last + 1, 0, clip);
+      else list.splice(first > index ? first - 1 : first, 0, clip);
+    },
+  }),
 
-registerCommand('clip.attach_left', (draft, command) => {
-  const { clip, index } = draft.locate(command.id);
-  const clips = draft.doc.clips;
-  let end = 0;
-  for (let i = 0; i < clips.length; i++) {
-    const other = clips[i]!;
-    if (i !== index && other.trackId === clip.trackId && other.start < clip.start) end = Math.max(end, clipEnd(other));
-  }
-  if (end > clip.start) throw new Error('앞 클립과 겹쳐 있습니다. 빈틈이 있는 클립에서 사용하세요.');
-  if (end !== clip.start) draft.clipAt(index).start = end;
-});
+  defineCommand({
+    type: 'clip.attach_left',
+    args: { id: clipId },
+    apply(draft, args) {
+      const { clip, index } = draft.locate(args.id);
+      const clips = draft.doc.clips;
+      let end = 0;
+      for (let i = 0; i < clips.length; i++) {
+        const other = clips[i]!;
+        if (i !== index && other.trackId === clip.trackId && other.start < clip.start) end = Math.max(end, clipEnd(other));
+      }
+      if (end > clip.start) throw new Error('앞 클립과 겹쳐 있습니다. 빈틈이 있는 클립에서 사용하세요.');
+      if (end !== clip.start) draft.clipAt(index).start = end;
+    },
+  }),
+];
 
 // ---- sound out of a video clip -------------------------------------------------------
 
@@ -355,33 +471,39 @@ function isSoundEffect(kind: string): boolean {
   return Object.hasOwn(effectCatalog, kind) && effectCatalog[kind]!.domain === 'audio';
 }
 
-registerCommand('clip.extract_audio', (draft, command) => {
-  const { clip, index } = draft.locate(command.id);
-  const asset = clip.kind === 'video' ? draft.doc.assets.find((candidate) => candidate.id === clip.assetId) : undefined;
-  if (!asset || !asset.hasAudio) throw new Error('소리가 있는 영상에서 사용하세요.');
+const soundCommands = [
+  defineCommand({
+    type: 'clip.extract_audio',
+    args: { id: clipId },
+    apply(draft, args) {
+      const { clip, index } = draft.locate(args.id);
+      const asset = clip.kind === 'video' ? draft.doc.assets.find((candidate) => candidate.id === clip.assetId) : undefined;
+      if (!asset || !asset.hasAudio) throw new Error('소리가 있는 영상에서 사용하세요.');
 
-  let track = draft.doc.tracks.find((candidate) => candidate.kind === 'audio' && !candidate.locked);
-  if (!track) {
-    track = draft.adopt(newTrack('audio', '분리한 소리'));
-    draft.tracks.push(track);
-  }
-  // The same file and hash, described as sound only.
-  const sound: Asset = { ...asset, id: newId(), kind: 'audio', width: 0, height: 0 };
-  draft.assets.push(sound);
-  // Timing, source position, speed, fades, gain and keys stay, so the sound stays in sync.
-  draft.clips.push({
-    ...clip,
-    id: newId(),
-    assetId: sound.id,
-    trackId: track.id,
-    kind: 'audio',
-    name: soundName(clip.name),
-    effects: clip.effects.filter((effect) => isSoundEffect(effect.kind)),
-  });
-  const video = draft.clipAt(index);
-  video.gain = 0;
-  video.keys = { ...video.keys, gain: [] };
-});
+      let track = draft.doc.tracks.find((candidate) => candidate.kind === 'audio' && !candidate.locked);
+      if (!track) {
+        track = draft.adopt(newTrack('audio', '분리한 소리'));
+        draft.tracks.push(track);
+      }
+      // The same file and hash, described as sound only.
+      const sound: Asset = { ...asset, id: newId(), kind: 'audio', width: 0, height: 0 };
+      draft.assets.push(sound);
+      // Timing, source position, speed, fades, gain and keys stay, so the sound stays in sync.
+      draft.clips.push({
+        ...clip,
+        id: newId(),
+        assetId: sound.id,
+        trackId: track.id,
+        kind: 'audio',
+        name: soundName(clip.name),
+        effects: clip.effects.filter((effect) => isSoundEffect(effect.kind)),
+      });
+      const video = draft.clipAt(index);
+      video.gain = 0;
+      video.keys = { ...video.keys, gain: [] };
+    },
+  }),
+];
 
 // ---- removing groups and closing time -----------------------------------------------------
 
@@ -449,66 +571,92 @@ function closeRanges(clips: readonly Clip[], tracks: readonly Track[], ranges: r
   return clips.map((clip, i) => (moves[i]! > 0 ? { ...clip, start: clip.start - moves[i]! } : clip));
 }
 
-registerCommand('clips.remove', (draft, command) => {
-  const ids = idListArgument('ids', command.ids);
-  const ripple = rippleArgument(command.ripple);
-  const scope = scopeArgument(command.scope);
-  const byId = new Map<string, Clip>();
-  for (const clip of draft.doc.clips) if (!byId.has(clip.id)) byId.set(clip.id, clip);
-  const removed = new Set<Clip>();
-  for (const id of ids) {
-    const clip = byId.get(id);
-    if (!clip) throw new Error(CLIP_NOT_FOUND);
-    if (draft.isLocked(clip.trackId)) throw new Error(TRACK_LOCKED);
-    removed.add(clip);
-  }
-  const remaining = draft.doc.clips.filter((clip) => !removed.has(clip));
-  if (!ripple) {
-    draft.clips = remaining;
-    return;
-  }
-  const trackIds = new Set<string>();
-  for (const clip of removed) trackIds.add(clip.trackId);
-  if (scope === 'track' && trackIds.size > 1) throw new Error('여러 트랙의 리플 삭제는 전체 트랙 동기화를 선택하세요.');
+const closingCommands = [
+  defineCommand({
+    type: 'clips.remove',
+    // Nothing is looked up before these three.
+    args: {
+      ids: checked(z.array(id).min(1).max(1000), (value) => idListArgument('ids', value)),
+      ripple: checked(z.boolean().optional(), rippleArgument),
+      scope: checked(scope, scopeArgument),
+    },
+    apply(draft, { ids, ripple, scope }) {
+      const byId = new Map<string, Clip>();
+      for (const clip of draft.doc.clips) if (!byId.has(clip.id)) byId.set(clip.id, clip);
+      const removed = new Set<Clip>();
+      for (const id of ids) {
+        const clip = byId.get(id);
+        if (!clip) throw new Error(CLIP_NOT_FOUND);
+        if (draft.isLocked(clip.trackId)) throw new Error(TRACK_LOCKED);
+        removed.add(clip);
+      }
+      const remaining = draft.doc.clips.filter((clip) => !removed.has(clip));
+      if (!ripple) {
+        draft.clips = remaining;
+        return;
+      }
+      const trackIds = new Set<string>();
+      for (const clip of removed) trackIds.add(clip.trackId);
+      if (scope === 'track' && trackIds.size > 1) throw new Error('여러 트랙의 리플 삭제는 전체 트랙 동기화를 선택하세요.');
 
-  const ranges: Range[] = [];
-  for (const clip of [...removed].sort((a, b) => a.start - b.start)) {
-    const current = ranges[ranges.length - 1];
-    if (current && clip.start <= current.to) current.to = Math.max(current.to, clipEnd(clip));
-    else ranges.push({ from: clip.start, to: clipEnd(clip) });
-  }
-  const old = draft.doc.duration;
-  const only = scope === 'track' ? [...trackIds][0] : undefined;
-  draft.clips = closeRanges(remaining, draft.doc.tracks, ranges, only);
-  if (scope === 'all') {
-    let total = 0;
-    for (const range of ranges) total += range.to - range.from;
-    settle(draft, old - total);
-  }
-});
+      const ranges: Range[] = [];
+      for (const clip of [...removed].sort((a, b) => a.start - b.start)) {
+        const current = ranges[ranges.length - 1];
+        if (current && clip.start <= current.to) current.to = Math.max(current.to, clipEnd(clip));
+        else ranges.push({ from: clip.start, to: clipEnd(clip) });
+      }
+      const old = draft.doc.duration;
+      const only = scope === 'track' ? [...trackIds][0] : undefined;
+      draft.clips = closeRanges(remaining, draft.doc.tracks, ranges, only);
+      if (scope === 'all') {
+        let total = 0;
+        for (const range of ranges) total += range.to - range.from;
+        settle(draft, old - total);
+      }
+    },
+  }),
 
-registerCommand('timeline.close_gap', (draft, command) => {
-  const track = draft.locateTrack(command.trackId).track;
-  const frame = frameArgument('frame', command.frame);
-  const scope = scopeArgument(command.scope);
-  const clips = draft.doc.clips;
-  let from = 0;
-  let to = Infinity;
-  for (const clip of clips) {
-    if (clip.trackId !== track.id) continue;
-    const end = clipEnd(clip);
-    if (clip.start <= frame && end > frame) throw new Error('클립 사이의 빈 곳을 선택하세요.');
-    if (end <= frame) from = Math.max(from, end);
-    else to = Math.min(to, clip.start);
-  }
-  if (to === Infinity) throw new Error('뒤에 클립이 있는 빈틈을 선택하세요.');
-  for (const clip of clips) {
-    if (scope === 'track' && clip.trackId !== track.id) continue;
-    if (clip.start < to && clipEnd(clip) > from) {
-      throw new Error('다른 트랙의 영상이나 소리가 있어 함께 닫을 수 없습니다. 선택 트랙만 범위를 사용하세요.');
-    }
-  }
-  const old = draft.doc.duration;
-  splice(draft, { from, to, insert: 0, ...scopeTracks(scope, track.id) });
-  if (scope === 'all') settle(draft, old - (to - from));
-});
+  defineCommand({
+    type: 'timeline.close_gap',
+    args: {
+      trackId: received(id),
+      frame: received(frameSchema().describe('a frame inside the gap')),
+      scope: received(scope),
+    },
+    apply(draft, args) {
+      const track = draft.locateTrack(args.trackId).track;
+      const frame = frameArgument('frame', args.frame);
+      const scope = scopeArgument(args.scope);
+      const clips = draft.doc.clips;
+      let from = 0;
+      let to = Infinity;
+      for (const clip of clips) {
+        if (clip.trackId !== track.id) continue;
+        const end = clipEnd(clip);
+        if (clip.start <= frame && end > frame) throw new Error('클립 사이의 빈 곳을 선택하세요.');
+        if (end <= frame) from = Math.max(from, end);
+        else to = Math.min(to, clip.start);
+      }
+      if (to === Infinity) throw new Error('뒤에 클립이 있는 빈틈을 선택하세요.');
+      for (const clip of clips) {
+        if (scope === 'track' && clip.trackId !== track.id) continue;
+        if (clip.start < to && clipEnd(clip) > from) {
+          throw new Error('다른 트랙의 영상이나 소리가 있어 함께 닫을 수 없습니다. 선택 트랙만 범위를 사용하세요.');
+        }
+      }
+      const old = draft.doc.duration;
+      splice(draft, { from, to, insert: 0, ...scopeTracks(scope, track.id) });
+      if (scope === 'all') settle(draft, old - (to - from));
+    },
+  }),
+];
+
+export const timelineCommands = [
+  ...assetCommands,
+  ...placingCommands,
+  ...clipCommands,
+  ...soundCommands,
+  ...closingCommands,
+];
+
+export type TimelineCommand = CommandsOf<typeof timelineCommands>;

@@ -13,9 +13,9 @@ import {
   spliceTimeline,
   validateProject,
 } from '../index.ts';
-import type { Clip, Command, Effect, KeyChannel, ProjectDocument, TextPresetInput } from '../index.ts';
-import { Chooser, badCommandMakers, commandMakers, documentArbitrary, stepArbitrary, stepCommand } from './arbitraries.ts';
-import type { Step } from './arbitraries.ts';
+import type { Clip, AnyCommand, Effect, KeyChannel, ProjectDocument, TextPresetInput } from '../index.ts';
+import { Chooser, badCommandMakers, commandMakers, documentArbitrary, stepArbitrary, stepCommand } from './testing.ts';
+import type { Step } from './testing.ts';
 
 const HANGUL = /[가-힣]/;
 
@@ -46,7 +46,7 @@ interface Touched {
 }
 
 /** Clips and tracks a command may change or add beyond cutting and moving clips. */
-function touched(command: Command, before: ProjectDocument, after: ProjectDocument): Touched {
+function touched(command: AnyCommand, before: ProjectDocument, after: ProjectDocument): Touched {
   const clips = new Set<string>();
   const tracks = new Set<string>();
   const onOneClip = /^(clip|key|effect|text)\./.test(command.type) && command.type !== 'clip.duplicate';
@@ -74,7 +74,7 @@ function effectsWith(clip: Clip, change: (effects: Effect[]) => unknown[]): unkn
 }
 
 /** The part of its clip that a key, effect or text command must leave as it was. */
-const untouchedPart: Record<string, (clip: Clip, command: Command) => unknown> = {
+const untouchedPart: Record<string, (clip: Clip, command: AnyCommand) => unknown> = {
   'key.set': (clip, command) => withoutKeys(clip, String(command.channel)),
   'key.remove': (clip, command) => withoutKeys(clip, String(command.channel)),
   // Compared without the new effect, which goes last.
@@ -91,7 +91,7 @@ const untouchedPart: Record<string, (clip: Clip, command: Command) => unknown> =
   'text.preset': (clip) => ({ ...withoutKeys(clip, 'x', 'y', 'opacity') as Clip, x: null, y: null }),
 };
 
-function checkOneClip(before: ProjectDocument, after: ProjectDocument, command: Command): void {
+function checkOneClip(before: ProjectDocument, after: ProjectDocument, command: AnyCommand): void {
   const rest = untouchedPart[command.type];
   if (!rest) return;
   const old = before.clips.find((clip) => clip.id === command.id)!;
@@ -167,7 +167,7 @@ const CUTTING = new Set([
 const IN_PLACE = new Set(['clip.split', 'clip.trim', 'clip.roll']);
 
 /** Clips whose edges the command moves: their span may grow, so only they may change `offset` beyond a cut. */
-function trimmedIds(command: Command): unknown[] {
+function trimmedIds(command: AnyCommand): unknown[] {
   if (command.type === 'clip.trim' || command.type === 'clip.ripple_trim') return [command.id];
   if (command.type === 'clip.roll') return [command.leftId, command.rightId];
   return [];
@@ -185,7 +185,7 @@ function sampleFrames(duration: number): number[] {
  * keyed values, dissolve and letter reveal of the frame it showed before. A
  * piece with a new id comes from the clip just before it in the list.
  */
-function checkVisibleFrames(before: ProjectDocument, after: ProjectDocument, command: Command): void {
+function checkVisibleFrames(before: ProjectDocument, after: ProjectDocument, command: AnyCommand): void {
   const byId = new Map(before.clips.map((clip) => [clip.id, clip]));
   const origin = new Map<string, Clip>();
   const trimmed = new Set(trimmedIds(command));
@@ -226,7 +226,7 @@ function checkVisibleFrames(before: ProjectDocument, after: ProjectDocument, com
 }
 
 /** A preset writes a few keys and rests at the position the clip had at the anchor frame. */
-function checkPreset(before: ProjectDocument, after: ProjectDocument, command: Command): void {
+function checkPreset(before: ProjectDocument, after: ProjectDocument, command: AnyCommand): void {
   const old = before.clips.find((clip) => clip.id === command.id)!;
   const now = after.clips.find((clip) => clip.id === command.id)!;
   const input = command as unknown as TextPresetInput;

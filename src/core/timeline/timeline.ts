@@ -1,19 +1,10 @@
 // Cutting, trimming and shifting clips on the timeline. Positions are whole
 // sequence frames; a clip's keys and fades live on its span, so these edits
 // only move the visible window over the span and the source along with it.
-import { MAX_FRAME, newId } from '../document/index.ts';
+import { MAX_FRAME, frameArgument, newId } from '../document/index.ts';
 import type { Clip, Key, Keys, Track } from '../document/index.ts';
 import { advanceSource, divFloor } from '../retiming/index.ts';
 import { sourceUnits } from '../time/index.ts';
-
-/** Checks a frame argument (an integer from `min` up to the frame limit) and returns it. */
-export function frameArgument(name: string, value: unknown, min = 0): number {
-  if (value === undefined) throw new Error(`${name}: 반드시 있어야 합니다.`);
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > MAX_FRAME) {
-    throw new Error(`${name}: ${min} 이상 ${MAX_FRAME} 이하의 정수여야 합니다.`);
-  }
-  return value;
-}
 
 /**
  * A new clip showing the sequence frames `from` … `to` − 1 of the given one,
@@ -33,11 +24,12 @@ export function sliceClip(clip: Clip, from: number, to: number, start = from, id
 /**
  * Moves the clip's edges so that it occupies `start` … `start` + `duration` − 1;
  * every frame that stays visible keeps its picture, sound and keyed values.
- * Changes the clip in place; nested records are replaced, never written.
+ * Changes the clip in place; nested records are replaced, never written. The
+ * two frames are checked here, so a command passes them on as it got them.
  */
-export function trimClip(clip: Clip, start: number, duration: number): void {
-  frameArgument('start', start);
-  frameArgument('duration', duration, 1);
+export function trimClip(clip: Clip, startArgument: unknown, durationArgument: unknown): void {
+  const start = frameArgument('start', startArgument);
+  const duration = frameArgument('duration', durationArgument, 1);
   const delta = start - clip.start;
   advanceSource(clip, delta);
   clip.offset += delta;

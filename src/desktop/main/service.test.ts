@@ -3,7 +3,7 @@ import { EditorService } from './index.ts';
 import type { JobRecord, Snapshot } from './index.ts';
 
 const service = (automation = false) => new EditorService({ mediaRoot: '/tmp/brisel-media', automation });
-const rename = (name: string) => ({ command: { type: 'project.update', patch: { name } } });
+const rename = (name: string) => ({ command: { type: 'project.update' as const, patch: { name } } });
 
 describe('the serial queue', () => {
   it('runs steps one after another in arrival order, and a failure blocks nothing', async () => {
@@ -56,7 +56,7 @@ describe('dispatch', () => {
     editor.subscribe((snapshot) => pushes.push(snapshot.revision));
     await editor.request('dispatch', rename('이름 없는 프로젝트'), false);
     await editor.request('dispatch', rename('바뀜'), false);
-    await expect(editor.request('dispatch', { command: { type: 'nope' } }, false)).rejects.toThrow('알 수 없는 편집 명령입니다.');
+    await expect(editor.requestAny('dispatch', { command: { type: 'nope' } }, false)).rejects.toThrow('알 수 없는 편집 명령입니다.');
     expect(pushes).toEqual([0, 1]);
   });
 });

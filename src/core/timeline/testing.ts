@@ -4,9 +4,9 @@
 // name clips and tracks that exist. Other groups of commands add their own
 // makers to the table and reuse the rest.
 import fc from 'fast-check';
+import { effectCatalog, isColorParam } from '../catalog/index.ts';
 import { channels, newClip, newId, validateProject } from '../document/index.ts';
-import type { Asset, Clip, ClipOptions, Command, Effect, Key, KeyChannel, ProjectDocument, Track } from '../document/index.ts';
-import { effectCatalog, isColorParam } from '../effects/index.ts';
+import type { Asset, Clip, ClipOptions, AnyCommand, Effect, Key, KeyChannel, ProjectDocument, Track } from '../document/index.ts';
 import { textEasings, textPhases } from '../text/index.ts';
 import { setSourceUnits, sourceFrames } from '../time/index.ts';
 
@@ -221,7 +221,7 @@ export function documentArbitrary(): fc.Arbitrary<ProjectDocument> {
 // ---- commands --------------------------------------------------------------------
 
 /** Builds one command of a kind against the current document. */
-export type CommandMaker = (doc: ProjectDocument, choose: Chooser) => Command;
+export type CommandMaker = (doc: ProjectDocument, choose: Chooser) => AnyCommand;
 
 /** A clip of the document, now and then an id that names none here. */
 function someClip(doc: ProjectDocument, choose: Chooser): Clip | undefined {
@@ -543,7 +543,7 @@ export const commandMakers: Record<string, CommandMaker> = {
     const end = (clip?.duration ?? 30) - 1;
     // Mostly phases that fit; now and then too long for the clip.
     const frames = choose.int(1, Math.max(1, choose.chance(0.9) ? Math.floor(end / 2) : end + 1));
-    const command: Command = {
+    const command: AnyCommand = {
       type: 'text.preset',
       id: clipId(clip, choose),
       enter: choose.pick(textPhases)!,
@@ -557,7 +557,7 @@ export const commandMakers: Record<string, CommandMaker> = {
   },
   'subtitle.import': (doc, choose) => {
     const vtt = choose.chance(0.4);
-    const command: Command = { type: 'subtitle.import', text: subtitleText(choose, vtt) };
+    const command: AnyCommand = { type: 'subtitle.import', text: subtitleText(choose, vtt) };
     if (choose.chance(0.3)) command.format = vtt ? 'vtt' : 'srt';
     if (choose.chance(0.4)) command.trackId = someTrack(doc, choose)?.id;
     if (choose.chance(0.4)) command.start = choose.int(0, 200);
@@ -679,7 +679,7 @@ export const badCommandMakers: Record<string, CommandMaker> = {
 const BAD_VALUES: readonly unknown[] = [NaN, -1, 1.5, '7', null, undefined, {}, [], 1e12, true, 'x'.repeat(101), Infinity];
 
 /** The command with one field (or one field of its record) replaced by a value of the wrong type or range. */
-export function corrupt(command: Command, choose: Chooser): Command {
+export function corrupt(command: AnyCommand, choose: Chooser): AnyCommand {
   const keys = Object.keys(command).filter((key) => key !== 'type');
   const key = choose.pick([...keys, 'extra']) ?? 'extra';
   const inner = command[key];
@@ -721,7 +721,7 @@ export function stepCommand(
   step: Step,
   makers: Record<string, CommandMaker> = commandMakers,
   bad: Record<string, CommandMaker> = badCommandMakers,
-): Command {
+): AnyCommand {
   if (step.kind === 'undo' || step.kind === 'redo') return { type: step.kind };
   const choose = new Chooser(step.seed);
   if (step.kind === 'bad') return bad[step.maker]!(doc, choose);

@@ -1,76 +1,19 @@
 // The editor store: the only place a document changes once opened. Every
 // change is a command applied to a draft, validated whole, and committed as
 // one Undo step and one revision, or not at all.
+import { Draft, isRecord, newProject, validateProject } from '../document/index.ts';
+import type { ProjectDocument } from '../document/index.ts';
 import { projectIdentity, sameContent, sameIdentity, selectSequence } from '../sequences/index.ts';
-import { newProject } from './constructors.ts';
-import { Draft, isRecord } from './draft.ts';
-import type { ProjectDocument } from './types.ts';
-import { validateProject } from './validate.ts';
+import type { CommandTable } from './table.ts';
 
 export const HISTORY_LIMIT = 100;
-
-export type Command = { type: string } & Record<string, unknown>;
-
-/** Applies one command of its type to the draft; throws to abandon the whole change. */
-export type CommandHandler = (draft: Draft, command: Record<string, unknown>) => void;
-
-const UNKNOWN_COMMAND = '알 수 없는 편집 명령입니다.';
-
-/**
- * The table from command type to handler. Each group of commands registers
- * its entries from its own module, so the store never changes for a new one.
- */
-class CommandTable {
-  #handlers = new Map<string, CommandHandler>();
-
-  register(type: string, handler: CommandHandler): void {
-    if (this.#handlers.has(type)) throw new Error(`Command ${type} is registered twice`);
-    this.#handlers.set(type, handler);
-  }
-
-  get(type: string): CommandHandler | undefined {
-    return this.#handlers.get(type);
-  }
-
-  types(): string[] {
-    return [...this.#handlers.keys()];
-  }
-}
-
-export const commandTable = new CommandTable();
-
-export function registerCommand(type: string, handler: CommandHandler): void {
-  commandTable.register(type, handler);
-}
-
-/** Types the store handles itself, outside the table; they are not allowed inside a batch. */
-const STORE_LEVEL = new Set(['undo', 'redo', 'sequence.switch']);
-
-/** Every command type the store accepts. */
-export function commandTypes(): string[] {
-  return ['batch', 'undo', 'redo', 'sequence.switch', ...commandTable.types()];
-}
-
-export function applyCommand(draft: Draft, command: unknown, nested: boolean): void {
-  if (!isRecord(command) || typeof command.type !== 'string') throw new Error(UNKNOWN_COMMAND);
-  const type = command.type;
-  if (type === 'batch') {
-    if (nested) throw new Error('중첩 명령은 지원하지 않습니다.');
-    const commands = command.commands;
-    if (!Array.isArray(commands)) throw new Error('명령 목록이 올바르지 않습니다.');
-    for (const inner of commands) applyCommand(draft, inner, true);
-    return;
-  }
-  if (STORE_LEVEL.has(type)) throw new Error(UNKNOWN_COMMAND);
-  const handler = commandTable.get(type);
-  if (!handler) throw new Error(UNKNOWN_COMMAND);
-  handler(draft, command);
-}
 
 /** A saved identity that equals no document's, so the store counts as unsaved. */
 const UNSAVED = Symbol('unsaved');
 
-export class EditorStore {
+/** The store over a table of commands; the model's surface gives the one over every command. */
+export class CommandStore {
+  readonly #table: CommandTable;
   #doc: ProjectDocument;
   #past: ProjectDocument[] = [];
   #future: ProjectDocument[] = [];
@@ -79,7 +22,8 @@ export class EditorStore {
   #dirtyFor: ProjectDocument | null = null;
   #dirty = false;
 
-  constructor(document?: unknown) {
+  constructor(table: CommandTable, document?: unknown) {
+    this.#table = table;
     this.#doc = validateProject(document === undefined ? newProject() : document);
     this.#saved = this.#doc;
   }
@@ -145,9 +89,10 @@ export class EditorStore {
   }
 
   dispatch(command: unknown): ProjectDocument {
-    const type = isRecord(command) ? command.type : undefined;
+    const fields: Readonly<Record<string, unknown>> = isRecord(command) ? command : {};
+    const type = fields.type;
     if (type === 'sequence.switch') {
-      const next = selectSequence(this.#doc, (command as Record<string, unknown>).id as string);
+      const next = selectSequence(this.#doc, fields.id);
       if (next !== this.#doc) {
         this.#doc = next;
         this.#revision += 1;
@@ -166,7 +111,7 @@ export class EditorStore {
       return this.#doc;
     }
     const draft = new Draft(this.#doc);
-    applyCommand(draft, command, false);
+    this.#table.apply(draft, command, false);
     const next = validateProject(draft.doc);
     if (sameContent(next, this.#doc)) return this.#doc;
     this.#past.push(this.#doc);

@@ -1,8 +1,9 @@
-// Checks for the fields of clip commands. Commands arrive from the window,
-// from local clients and from assistants, so every field a command reads is
-// checked before anything is changed; the texts follow the wording of the
-// document's layout errors and name the field.
-import { MAX_FRAME, isRecord } from '../document/index.ts';
+// Checks for the fields of commands. Commands arrive from the window, from
+// local clients and from assistants, so every field a command reads is checked
+// before anything is changed; the texts follow the wording of the document's
+// layout errors and name the field.
+import { isRecord } from './draft.ts';
+import { MAX_FRAME } from './layout.ts';
 
 export type Scope = 'all' | 'track';
 
@@ -10,6 +11,15 @@ const MISSING = '반드시 있어야 합니다.';
 
 function oneOfText(values: readonly string[]): string {
   return `${values.map((value) => JSON.stringify(value)).join(', ')} 중 하나여야 합니다.`;
+}
+
+/** Checks a frame argument (an integer from `min` up to the frame limit) and returns it. */
+export function frameArgument(name: string, value: unknown, min = 0): number {
+  if (value === undefined) throw new Error(`${name}: ${MISSING}`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > MAX_FRAME) {
+    throw new Error(`${name}: ${min} 이상 ${MAX_FRAME} 이하의 정수여야 합니다.`);
+  }
+  return value;
 }
 
 /** One of the listed texts; `fallback` when the field is absent (required when there is none). */

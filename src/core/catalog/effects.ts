@@ -1,5 +1,6 @@
 // The one table of effect kinds. The document layout, effect creation, the
-// page's controls, the snapshot and the filter generation all read it.
+// page's controls, the snapshot and the filter generation all read it. It
+// imports nothing, so the layout can check effect records against it.
 
 export type EffectDomain = 'video' | 'audio';
 

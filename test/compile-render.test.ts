@@ -1,36 +1,34 @@
 // The compiled graph run through the real ffmpeg over small generated media;
 // the pictures and sounds that come out are checked pixel by pixel and sample
 // by sample.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newClip, newEffect, newId, sliceClip, validateProject } from '../src/core/index.ts';
+import { newClip, newEffect, newId, sliceClip } from '../src/core/index.ts';
 import type { Asset, Clip, Key, ProjectDocument } from '../src/core/index.ts';
-import { compileProject, type CompileOptions } from '../src/desktop/compile/index.ts';
-import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import type { CompileOptions } from '../src/desktop/compile/index.ts';
+import type { MediaEngine } from '../src/desktop/media/index.ts';
 import { turnPicture } from '../src/desktop/media/testing.ts';
 import { plain, project, sequence } from './fixtures/documents.ts';
+import { frameCount, hex, pixel, Renders, type Rendered } from './support/render.ts';
 
-const ffmpeg = findFfmpeg();
-let root: string;
+let renders: Renders;
 let engine: MediaEngine;
 let counter: Asset;
 let tone: Asset;
 let red: Asset;
 let bluePicture: string;
-let renders = 0;
 
-async function generate(name: string, args: string[]): Promise<string> {
-  const path = join(root, name);
-  await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args, path]);
-  return path;
+function generate(name: string, args: string[]): Promise<string> {
+  return renders.generate(name, args);
+}
+
+function render(document: ProjectDocument, options: Partial<CompileOptions> = {}): Promise<Rendered> {
+  return renders.render(document, options);
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'brisel-compile-'));
-  engine = new MediaEngine(ffmpeg, join(root, 'media'));
-  await mkdir(join(root, 'media'));
+  renders = await Renders.open('brisel-compile-');
+  engine = renders.engine;
   const [counterPath, tonePath] = await Promise.all([
     // Every frame carries its own number: red = 4 × frame, green = 255 − 4 × frame. Stored losslessly.
     generate('counter.mkv', [
@@ -46,65 +44,15 @@ beforeAll(async () => {
     generate('red.png', ['-f', 'lavfi', '-i', 'color=c=0xff0000:s=8x8,format=rgb24', '-frames:v', '1']),
     generate('blue.png', ['-f', 'lavfi', '-i', 'color=c=0x0000ff:s=8x8,format=rgb24', '-frames:v', '1']),
   ]);
-  bluePicture = join(root, 'blue.png');
+  bluePicture = join(renders.root, 'blue.png');
   red = await engine.import(redPath, { reference: true });
   counter = await engine.import(counterPath, { reference: true });
   tone = await engine.import(tonePath, { reference: true });
 });
 
 afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
+  await renders.close();
 });
-
-interface Rendered {
-  width: number;
-  height: number;
-  /** RGBA frames one after another. */
-  picture: Buffer;
-  /** Interleaved stereo 32-bit float samples. */
-  sound: Float32Array;
-}
-
-async function render(document: ProjectDocument, options: Partial<CompileOptions> = {}): Promise<Rendered> {
-  const doc = validateProject(document);
-  const width = options.width ?? doc.width;
-  const height = options.height ?? doc.height;
-  const compiled = compileProject(doc, { cache: engine.cache, width, height, scale: 1, ...options });
-  const name = `render-${renders++}`;
-  const graph = join(root, `${name}.txt`);
-  const picture = join(root, `${name}.rgba`);
-  const sound = join(root, `${name}.f32`);
-  await writeFile(graph, compiled.filters.join(';'));
-  const pictureOutput =
-    compiled.video === null ? [] : ['-map', `[${compiled.video}]`, '-f', 'rawvideo', '-pix_fmt', 'rgba', picture];
-  await run(engine.ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    ...compiled.args,
-    ...(await engine.filterGraphArgs(graph)),
-    ...pictureOutput,
-    '-map', `[${compiled.audio}]`, '-c:a', 'pcm_f32le', '-f', 'f32le', sound,
-  ]);
-  const samples = await readFile(sound);
-  return {
-    width,
-    height,
-    picture: compiled.video === null ? Buffer.alloc(0) : await readFile(picture),
-    sound: new Float32Array(samples.buffer, samples.byteOffset, samples.byteLength / 4),
-  };
-}
-
-function frameCount(out: Rendered): number {
-  return out.picture.length / (out.width * out.height * 4);
-}
-
-function pixel(out: Rendered, frame: number, x: number, y: number): [number, number, number] {
-  const at = ((frame * out.height + y) * out.width + x) * 4;
-  return [out.picture[at]!, out.picture[at + 1]!, out.picture[at + 2]!];
-}
-
-function hex(colour: [number, number, number]): string {
-  return `#${colour.map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
-}
 
 /** A small sequence with one video and one audio track. */
 function small(overrides: Record<string, unknown> = {}): ProjectDocument {

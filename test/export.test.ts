@@ -91,6 +91,46 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
+describe('the window', () => {
+  const centre = async (selector: string, label: string) => {
+    const point = await inPage<[number, number] | null>(
+      editor,
+      `(() => {
+        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find((element) => element.textContent.trim() === ${JSON.stringify(label)});
+        if (!found) return null;
+        const box = found.getBoundingClientRect();
+        return [box.x + box.width / 2, box.y + box.height / 2];
+      })()`,
+    );
+    if (!point) throw new Error(`no ${label}`);
+    return { x: point[0], y: point[1] };
+  };
+  const click = async (selector: string, label: string) =>
+    editor.call('test_input', { events: [{ type: 'click', ...(await centre(selector, label)) }] });
+  const noticeText = () => inPage<string | null>(editor, `document.querySelector('.export-notice span')?.textContent ?? null`);
+
+  it('asks where to save, answers nothing on cancel, then exports and shows the notice', async () => {
+    await editor.call('test_focus');
+    // Cancelled: no job.
+    const before = (await snapshot()).jobs.length;
+    await click('button', '내보내기');
+    const field = () => inPage<string | null>(editor, `document.querySelector('.dialog.save input')?.value ?? null`);
+    expect(await eventually(field, (value) => Boolean(value))).toMatch(/이름 없는 프로젝트\.mp4$/);
+    await editor.call('test_capture', { path: join(scratch, 'save-dialog.png') });
+    await click('.dialog button', '취소');
+    await eventually(field, (value) => value === null);
+    expect((await snapshot()).jobs.length).toBe(before);
+    // Saved where the person typed.
+    const target = join(scratch, 'from-window.mp4');
+    await click('button', '내보내기');
+    await eventually(field, (value) => Boolean(value));
+    await inPage(editor, `(() => { const input = document.querySelector('.dialog.save input'); input.select(); return true; })()`);
+    await editor.call('test_input', { events: [{ type: 'text', text: target }, { type: 'key', key: 'Enter' }] });
+    expect(await eventually(noticeText, (text) => text === '영상 저장 완료', 60_000)).toBe('영상 저장 완료');
+    expect((await snapshot()).jobs.at(-1)).toMatchObject({ status: 'completed', path: target });
+  });
+});
+
 describe('exports', () => {
   it('writes an MP4 with its frames, size and 48 kHz stereo sound, and a WAV mixdown', async () => {
     const mp4 = join(scratch, 'out', '결과.mp4');
@@ -220,46 +260,6 @@ describe('exports', () => {
     const job = await endOf(started.id);
     expect(job).toMatchObject({ status: 'error', error: `원본 파일이 변경됐습니다. 다시 연결하세요: ${clip.name}` });
     expect(await readFile(target, 'utf8')).toBe('old');
-  });
-});
-
-describe('the window', () => {
-  const centre = async (selector: string, label: string) => {
-    const point = await inPage<[number, number] | null>(
-      editor,
-      `(() => {
-        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find((element) => element.textContent.trim() === ${JSON.stringify(label)});
-        if (!found) return null;
-        const box = found.getBoundingClientRect();
-        return [box.x + box.width / 2, box.y + box.height / 2];
-      })()`,
-    );
-    if (!point) throw new Error(`no ${label}`);
-    return { x: point[0], y: point[1] };
-  };
-  const click = async (selector: string, label: string) =>
-    editor.call('test_input', { events: [{ type: 'click', ...(await centre(selector, label)) }] });
-  const noticeText = () => inPage<string | null>(editor, `document.querySelector('.export-notice span')?.textContent ?? null`);
-
-  it('asks where to save, answers nothing on cancel, then exports and shows the notice', async () => {
-    await editor.call('test_focus');
-    // Cancelled: no job.
-    const before = (await snapshot()).jobs.length;
-    await click('button', '내보내기');
-    const field = () => inPage<string | null>(editor, `document.querySelector('.dialog.save input')?.value ?? null`);
-    expect(await eventually(field, (value) => Boolean(value))).toMatch(/이름 없는 프로젝트\.mp4$/);
-    await editor.call('test_capture', { path: join(scratch, 'save-dialog.png') });
-    await click('.dialog button', '취소');
-    await eventually(field, (value) => value === null);
-    expect((await snapshot()).jobs.length).toBe(before);
-    // Saved where the person typed.
-    const target = join(scratch, 'from-window.mp4');
-    await click('button', '내보내기');
-    await eventually(field, (value) => Boolean(value));
-    await inPage(editor, `(() => { const input = document.querySelector('.dialog.save input'); input.select(); return true; })()`);
-    await editor.call('test_input', { events: [{ type: 'text', text: target }, { type: 'key', key: 'Enter' }] });
-    expect(await eventually(noticeText, (text) => text === '영상 저장 완료', 60_000)).toBe('영상 저장 완료');
-    expect((await snapshot()).jobs.at(-1)).toMatchObject({ status: 'completed', path: target });
   });
 });
 

@@ -34,7 +34,8 @@ describe('the worked example', () => {
     const a = media('video', '/media/a.mp4');
     const doc = project({ background: '#101820', duration: 90, assets: [a] });
     add(doc, { assetId: a.id, duration: 90, width: 1920, height: 1080, scale: 1 });
-    const out = compile(doc, { sourceRates: { [a.id]: { numerator: 30, denominator: 1 } } });
+    // The full form: every layer through every filter.
+    const out = compile(doc, { lean: false, sourceRates: { [a.id]: { numerator: 30, denominator: 1 } } });
     expect(out.args).toEqual(['-protocol_whitelist', 'file,pipe', '-i', '/media/a.mp4']);
     expect(out.filters).toEqual([
       'color=c=0x101820:s=1920x1080:r=30/1,format=rgba,trim=end_frame=90,settb=1/30,setpts=N*1[s0_base0]',
@@ -255,7 +256,7 @@ describe('layers', () => {
     clip.keys.x = [{ frame: 2, value: 0, interpolation: 'linear' }, { frame: 6, value: 100, interpolation: 'linear' }];
     clip.keys.opacity = [{ frame: 4, value: 0.25, interpolation: 'hold' }];
     clip.keys.gain = [{ frame: 0, value: 2, interpolation: 'hold' }];
-    const [, , layer, overlay, sound] = statements(doc);
+    const [, , layer, overlay, sound] = statements(doc, { lean: false });
     expect(layer).toContain(
       "format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(if(lt(((N)+2),4),0.25,0.25))',rotate=-45*PI/180:ow=rotw(-45*PI/180):oh=roth(-45*PI/180):c=none,setpts=PTS+1*1001[s0_layer0]",
     );
@@ -384,5 +385,191 @@ describe('nested sequences', () => {
     add(doc, { sequenceId: inner.id, duration: 30 });
     // Factor 0.32: 960 × 6.4, which rounds to 6 and is raised to 16.
     expect(compile(doc, { preview: true }).filters[2]).toContain(':s=960x16:');
+  });
+});
+
+describe('the lean graph', () => {
+  const rates = (a: Asset) => ({ [a.id]: { numerator: 30, denominator: 1 } });
+  const opaque = (...assets: Asset[]) => ({ opaqueSources: Object.fromEntries(assets.map((a) => [a.id, true])) });
+
+  /** The layer and overlay statements of a one-clip document. */
+  function layer(fields: Record<string, unknown>, options: Partial<CompileOptions> = {}) {
+    const doc = project();
+    const clip = add(doc, { kind: 'solid', width: 400, height: 300, x: 500, y: 400, duration: 30, ...fields });
+    return { clip, filters: statements(doc, options) };
+  }
+
+  it('gives the full form exactly when asked, and a lean one by default', () => {
+    const a = media('video', '/media/a.mp4');
+    const doc = project({ assets: [a], duration: 90 });
+    add(doc, { assetId: a.id, duration: 90, width: 1920, height: 1080, scale: 1 });
+    const full = compile(doc, { lean: false, sourceRates: rates(a), ...opaque(a) }).filters;
+    expect(full[2]).toContain(",format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(1)',rotate=0*PI/180:");
+    expect(full[3]).toMatch(/^\[s0_base0\]\[s0_layer0\]overlay=/);
+    // The export of one opaque file over the whole frame: the file's frames are the sequence's.
+    expect(statements(doc, { sourceRates: rates(a), ...opaque(a) })).toEqual([
+      'anullsrc=r=48000:cl=stereo,atrim=end_sample=144000,asetpts=PTS-STARTPTS[s0_silence]',
+      '[0:v]settb=AVTB,setpts=round((PTS-STARTPTS)*TB*30/1)*1/30/TB,fps=30/1:round=up,trim=start_frame=0:end_frame=90,' +
+        'scale=1920:1080,settb=1/30,setpts=N*1,tpad=stop=-1:stop_mode=clone,trim=end_frame=90,setsar=1,setparams=field_mode=prog[s0_base1]',
+      full[4],
+      full[5],
+    ]);
+  });
+
+  it.each([
+    ['opacity 1 at 0°', {}, ',format=rgba[s0_layer0]'],
+    ['a constant opacity', { opacity: 0.5 }, ",format=rgba,lutrgb=a='val*0.5'[s0_layer0]"],
+    ['keys of one value', { keys: { x: [], y: [], gain: [], opacity: [{ frame: 3, value: 0.25, interpolation: 'linear' }, { frame: 9, value: 0.25, interpolation: 'hold' }] } },
+      ",format=rgba,lutrgb=a='val*0.25'[s0_layer0]"],
+    ['keys of two values', { keys: { x: [], y: [], gain: [], opacity: [{ frame: 3, value: 0.25, interpolation: 'linear' }, { frame: 9, value: 1, interpolation: 'hold' }] } },
+      ",format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(if(lt(((N)+0),3),0.25,if(lt(((N)+0),9),(0.25+(0.75)*(((N)+0)-3)/6),1)))'[s0_layer0]"],
+    ['a rotation and a later start', { rotation: 90, start: 4, duration: 20 },
+      ',format=rgba,rotate=90*PI/180:ow=rotw(90*PI/180):oh=roth(90*PI/180):c=none,setpts=PTS+4*1[s0_layer0]'],
+    ['a constant opacity, rotated', { opacity: 0.75, rotation: -30 },
+      ",format=rgba,lutrgb=a='val*0.75',rotate=-30*PI/180:ow=rotw(-30*PI/180):oh=roth(-30*PI/180):c=none[s0_layer0]"],
+  ])('writes a layer with %s as only the steps that change it', (_name, fields, tail) => {
+    const { filters } = layer(fields);
+    expect(filters[2]!.endsWith(tail)).toBe(true);
+    expect(filters[3]).toMatch(/^\[s0_base0\]\[s0_layer0\]overlay=x='\(500\)\*1-overlay_w\/2':/);
+  });
+
+  it.each([
+    [1, ',format=rgba[s0_layer0]'],
+    [0.5, ",format=rgba,lutrgb=a='val*0.5'[s0_layer0]"],
+  ])('keeps the dissolve\'s geq at opacity %s, and only that one', (opacity, tail) => {
+    const doc = project();
+    const clip = add(doc, { kind: 'solid', opacity, duration: 30 });
+    clip.effects = [plain(newEffect('dissolve', { inFrames: 5, outFrames: 5 }))];
+    const dissolved = statements(doc)[2]!;
+    expect(dissolved.match(/geq=/g)).toHaveLength(1);
+    expect(dissolved).toMatch(/,trim=end_frame=30,format=gbrap,geq=r='r\(X,Y\)':g='g\(X,Y\)':b='b\(X,Y\)':a='alpha\(X,Y\)\*clip\(/);
+    expect(dissolved.endsWith(`,settb=1/30,setpts=N*1${tail}`)).toBe(true);
+  });
+
+  it('leaves out a layer at opacity 0 and its input, but not its sound', () => {
+    const a = media('video', '/media/a.mp4');
+    const b = media('video', '/media/b.mp4', { hasAudio: false });
+    const doc = project({ assets: [a, b] });
+    add(doc, { assetId: a.id, opacity: 0, duration: 30 });
+    add(doc, { assetId: b.id, opacity: 0, duration: 30 });
+    const out = compile(doc);
+    expect(out.args.filter((arg) => arg.startsWith('/media/'))).toEqual(['/media/a.mp4']);
+    expect(out.filters.some((s) => s.includes(':v]'))).toBe(false);
+    expect(out.filters.some((s) => s.startsWith('[0:a]aresample='))).toBe(true);
+    expect(out.video).toBe('s0_base0');
+  });
+
+  describe('a layer over the whole frame', () => {
+    /** Which statements a solid over everything on a second track makes, above a file on the first. */
+    function covered(fields: Record<string, unknown>, options: Partial<CompileOptions> = {}) {
+      const a = media('video', '/media/under.mp4', { hasAudio: false });
+      const doc = project({ assets: [a], duration: 30 });
+      const upper: Track = { ...videoTrack(doc), id: newId(), name: '영상 2' };
+      doc.tracks.push(upper);
+      add(doc, { assetId: a.id, duration: 30 });
+      const clip = add(doc, { kind: 'solid', trackId: upper.id, duration: 30, ...fields });
+      return { clip, out: compile(doc, options) };
+    }
+
+    it('takes the place of the background and of every layer under it', () => {
+      const { out } = covered({});
+      expect(out.args).toEqual([]);
+      expect(out.filters.slice(0, 2)).toEqual([
+        'anullsrc=r=48000:cl=stereo,atrim=end_sample=48000,asetpts=PTS-STARTPTS[s0_silence]',
+        'color=c=0x109ca9:s=1920x1080:r=30/1,trim=end_frame=30,settb=1/30,setpts=N*1,format=rgba[s0_base1]',
+      ]);
+      expect(out.video).toBe('s0_base1');
+    });
+
+    it('is drawn onto by the layers above it', () => {
+      const doc = project({ duration: 30 });
+      add(doc, { kind: 'solid', duration: 30 });
+      add(doc, { kind: 'solid', color: '#000001', width: 10, height: 10, duration: 30 });
+      const out = compile(doc);
+      expect(out.filters.map((s) => /\[(s\d_\w+)\]$/.exec(s)?.[1])).toEqual(['s0_silence', 's0_base1', 's0_layer1', 's0_base2', 's0_audio']);
+      expect(out.filters[3]).toMatch(/^\[s0_base1\]\[s0_layer1\]overlay=/);
+    });
+
+    it.each([
+      ['at its place', {}, true],
+      ['with a colour effect', { effects: [plain(newEffect('color', { exposure: 1 }))] }, true],
+      ['zoomed in about the centre', { scale: 2 }, true],
+      ['one pixel to the right', { x: 961 }, false],
+      ['half a pixel to the right', { x: 960.5 }, false],
+      ['one pixel short', { width: 1919 }, false],
+      ['from frame 1', { start: 1, duration: 29 }, false],
+      ['a frame short', { duration: 29 }, false],
+      ['at opacity 0.99', { opacity: 0.99 }, false],
+      ['rotated by 360°', { rotation: 360 }, false],
+      ['with a dissolve', { effects: [plain(newEffect('dissolve', { inFrames: 2, outFrames: 0 }))] }, false],
+      ['with a blur', { effects: [plain(newEffect('blur', { radius: 2 }))] }, false],
+      ['with a chroma key', { effects: [plain(newEffect('chroma'))] }, false],
+      ['keyed in place', { keys: { x: [{ frame: 0, value: 960, interpolation: 'linear' }, { frame: 20, value: 961, interpolation: 'linear' }], y: [], opacity: [], gain: [] } }, false],
+      ['keyed to stay in place', { keys: { x: [{ frame: 0, value: 960, interpolation: 'linear' }, { frame: 20, value: 960, interpolation: 'linear' }], y: [], opacity: [], gain: [] } }, true],
+    ])('a solid %s covers: %s', (_name, fields, covers) => {
+      const { out } = covered(fields);
+      expect(out.filters.some((s) => s.endsWith('[s0_base0]'))).toBe(!covers);
+      expect(out.args.includes('/media/under.mp4')).toBe(!covers);
+    });
+
+    it('is cut out of a larger layer and made to the sequence length', () => {
+      const { out } = covered({ scale: 2 });
+      expect(out.filters[1]).toBe('color=c=0x109ca9:s=3840x2160:r=30/1,trim=end_frame=30,settb=1/30,setpts=N*1,format=rgba,crop=1920:1080:960:540[s0_base1]');
+    });
+
+    it.each([
+      ['a file known to be opaque', 'video', true, true],
+      ['a file not known to be opaque', 'video', false, false],
+      ['a picture known to be opaque', 'image', true, true],
+    ] as const)('%s covers: %s', (_name, kind, known, covers) => {
+      const a = media(kind, kind === 'image' ? '/media/a.png' : '/media/a.mp4');
+      const doc = project({ assets: [a], duration: 30 });
+      add(doc, { assetId: a.id, duration: 30, width: 1920, height: 1080, scale: 1 });
+      const filters = statements(doc, known ? opaque(a) : {});
+      expect(filters[0]!.endsWith('[s0_base0]')).toBe(!covers);
+      // A file may end early, where the overlay would hold its last frame; a still repeats.
+      expect(filters.some((s) => s.includes(',tpad=stop=-1:stop_mode=clone,trim=end_frame=30,'))).toBe(covers && kind === 'video');
+      expect(filters.some((s) => s.includes('setsar=1,setparams='))).toBe(covers);
+    });
+
+    it('keeps a file in RGBA where anything is drawn over it, where it is placed, and under an effect', () => {
+      const a = media('video', '/media/a.mp4', { hasAudio: false });
+      const inRgba = (doc: ProjectDocument) => statements(doc, opaque(a)).filter((s) => s.startsWith('[0:v]')).map((s) => s.includes(',format=rgba'));
+      const doc = project({ assets: [a], duration: 30 });
+      const file = add(doc, { assetId: a.id, duration: 30, width: 1920, height: 1080, scale: 1 });
+      expect(inRgba(doc)).toEqual([false]);
+      file.effects = [plain(newEffect('color', { exposure: 1 }))];
+      expect(inRgba(doc)).toEqual([true]);
+      file.effects = [];
+      add(doc, { kind: 'solid', width: 10, height: 10, duration: 30 });
+      expect(inRgba(doc)).toEqual([true]);
+      const outer = project({ assets: [a], duration: 30 });
+      const inner = sequence({ duration: 30 });
+      add(inner, { assetId: a.id, trackId: inner.tracks[0]!.id, duration: 30, width: 1920, height: 1080, scale: 1 }, outer);
+      outer.sequences.push(inner);
+      add(outer, { sequenceId: inner.id, duration: 30 });
+      expect(inRgba(outer)).toEqual([true]);
+    });
+
+    it.each([
+      ['an opaque sequence at its own size', false, 1, true],
+      ['a transparent sequence', true, 1, false],
+      ['an opaque sequence scaled up', false, 2, false],
+    ])('%s covers: %s', (_name, transparent, scale, covers) => {
+      const doc = project({ width: 640, height: 360, duration: 30 });
+      const inner = sequence({ width: 640 / scale, height: 360 / scale, transparent, duration: 30 });
+      add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, width: 20, height: 20, duration: 30 }, doc);
+      doc.sequences.push(inner);
+      add(doc, { sequenceId: inner.id, duration: 30, scale });
+      const out = compile(doc);
+      expect(out.filters.some((s) => s.endsWith('[s0_base0]'))).toBe(!covers);
+      expect(out.filters.some((s) => /^\[s1_base\d\]fps=30\/1.*,tpad=stop=-1:stop_mode=clone,trim=end_frame=30\[s0_base1\]$/.test(s))).toBe(covers);
+    });
+
+    it('is known only to the lean form', () => {
+      const full = covered({}, { lean: false }).out;
+      expect(full.filters[0]).toMatch(/^color=c=0x101820:s=1920x1080:r=30\/1,format=rgba,.*\[s0_base0\]$/);
+      expect(full.filters.filter((s) => s.includes('overlay='))).toHaveLength(2);
+    });
   });
 });

@@ -205,3 +205,58 @@ describe('filter text from hostile documents', () => {
     expect(refused).toBeGreaterThan(targets.length * 5);
   });
 });
+
+describe('filter text of the lean graph from hostile documents', () => {
+  // The steps that only the lean graph writes, for layers over the whole frame and constant opacity.
+  const LEAN = new Set([...FILTERS, 'lutrgb', 'tpad', 'crop', 'setsar', 'setparams']);
+
+  function shortcuts(): Case {
+    const video = asset('video', { source: { path: `/media/${MARK}.mp4`, mtimeMs: 1 }, name: MARK });
+    const doc = project({ assets: [video], name: MARK, duration: 60 });
+    const inner: Sequence = sequence({ name: MARK, duration: 60, width: 1920, height: 1080 });
+    doc.sequences.push(inner);
+    const add = (target: ProjectDocument | Sequence, options: Record<string, unknown>): Clip => {
+      const clip = plain(newClip({ ...doc, ...target } as ProjectDocument, { name: MARK, duration: 60, ...options }));
+      target.clips.push(clip);
+      return clip;
+    };
+    // Under the zoomed file: hidden. Over it: a constant opacity, rotated, and a placed sequence whose own solid covers it.
+    add(doc, { kind: 'solid', width: 100, height: 100 });
+    add(doc, { assetId: video.id, scale: 2, width: 1920, height: 1080 });
+    add(doc, { kind: 'solid', opacity: 0.5, rotation: 10, width: 300, height: 200, start: 10, duration: 20 });
+    add(doc, { sequenceId: inner.id, scale: 0.5 });
+    add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 1 });
+    add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 0, width: 10, height: 10 });
+    return {
+      doc: validateProject(doc),
+      options: { cache: `/cache/${MARK}`, width: 1920, height: 1080, scale: 1, opaqueSources: { [video.id]: true } },
+    };
+  }
+
+  it('writes only numbers and known filters, or refuses', () => {
+    const base = shortcuts();
+    const names = new Set(filterNames(compileProject(base.doc, base.options).filters));
+    expect([...LEAN].filter((name) => !names.has(name) && !FILTERS.has(name))).toEqual([]);
+    const faults: string[] = [];
+    let refused = 0;
+    const targets = places(base).filter((path) => path[0] === 'doc' || path[0] === 'options');
+    for (const path of targets) {
+      for (const value of HOSTILE) {
+        const test = structuredClone(base);
+        setAt(test, path, value);
+        const out = attempt(test);
+        if (out === null) {
+          refused++;
+          continue;
+        }
+        const where = `${path.join('.')} = ${String(value)}`;
+        if (out.filters.join(';').includes(MARK)) faults.push(`${where}: marker in the graph`);
+        const unknown = filterNames(out.filters).filter((name) => !LEAN.has(name));
+        if (unknown.length > 0) faults.push(`${where}: filters ${unknown.join(' ')}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    // Fewer than in the full form: the values of a hidden layer or one at opacity 0 are never read.
+    expect(refused).toBeGreaterThan(targets.length * 4);
+  });
+});

@@ -4,6 +4,7 @@ export {
   exportMedia,
   outputSize,
   verifiedRate,
+  withoutAlpha,
   OUTPUT_MISMATCH,
   type RenderOptions,
   type RenderResult,

@@ -80,6 +80,20 @@ export function verifiedRate(stream: ProbeStream | undefined): SourceRate | unde
   return average.numerator * nominal.denominator === nominal.numerator * average.denominator ? average : undefined;
 }
 
+// Pixel formats that carry transparency: an alpha plane ("yuva420p", "gbrap",
+// "ya8"), an alpha channel ("rgba", "argb", "bgra", "abgr") or a palette that may hold it.
+const ALPHA_FORMAT = /^(yuva|gbrap|ya|pal8)|^(rgba|argb|bgra|abgr|rgb32|bgr32)|a(64|32|16)?(le|be)?$/;
+
+/**
+ * Whether a video's pictures are known to be fully opaque: a pixel format
+ * without alpha. A layer of such a file that covers the frame hides
+ * everything under it, which the graph need not draw.
+ */
+export function withoutAlpha(stream: ProbeStream | undefined): boolean {
+  const format = typeof stream?.pix_fmt === 'string' ? stream.pix_fmt : '';
+  return format !== '' && !ALPHA_FORMAT.test(format);
+}
+
 /** The first picture stream that is not a cover picture. */
 function pictureStream(streams: readonly ProbeStream[]): ProbeStream | undefined {
   return streams.find((stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic);
@@ -124,16 +138,20 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
   const files = new Map<Asset, string>();
   for (const asset of usedAssets(document)) files.set(asset, await checkSource(engine.cache, asset));
   const sourceRates: Record<string, SourceRate> = {};
+  const opaqueSources: Record<string, boolean> = {};
   for (const [asset, file] of files) {
     if (asset.kind !== 'video') continue;
     const probed = await engine.probe(file, signal ? { signal } : {});
-    const rate = verifiedRate(pictureStream(probed.streams));
+    const picture = pictureStream(probed.streams);
+    const rate = verifiedRate(picture);
     if (rate) sourceRates[asset.id] = rate;
+    if (withoutAlpha(picture)) opaqueSources[asset.id] = true;
   }
 
   const compiled = compileProject(document, {
     cache: engine.cache,
     sourceRates,
+    opaqueSources,
     preview,
     format,
     width: size.width,

@@ -12,6 +12,7 @@ import { exportMedia } from '../src/desktop/render/index.ts';
 import { prepareTextFiles } from '../src/desktop/text-files/index.ts';
 import { callLocal } from '../src/desktop/transport/index.ts';
 import { browserGone, launch, ready } from '../test/support/editor.ts';
+import { hdClip } from './fixtures.ts';
 import { medianMs, ms, type Figure } from './lib.ts';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
@@ -22,21 +23,7 @@ export default async function exportBench(): Promise<Figure[]> {
   const editor = launch(userData);
   try {
     const engine = new MediaEngine(findFfmpeg(), join(root, 'media'));
-    const source = join(root, 'source.mp4');
-    await run(engine.ffmpeg, [
-      ...QUIET,
-      '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=3',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source,
-    ]);
-    const asset = await engine.import(source, { reference: true });
-    const base = newProject({ width: 1920, height: 1080, duration: 90, assets: [asset] });
-    const doc = validateProject({ ...base, clips: [newClip(base, { assetId: asset.id, duration: 90 })] });
-
-    const encode = [
-      ...(await engine.videoEncoderArgs()), '-b:v', '8000k', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',
-    ];
+    const { source, asset, doc, encode } = await hdClip(engine, root);
     const bare = await medianMs(() => run(engine.ffmpeg, [...QUIET, '-i', source, ...encode, join(root, 'bare.mp4')]), 5, 1);
     const whole = await medianMs(() => exportMedia(engine, doc, join(root, 'export.mp4')), 5, 1);
     const figures: Figure[] = [

@@ -1,6 +1,8 @@
 // Large documents for the benchmarks, built as plain data and validated once.
-import { newId, newProject, newTrack, validateProject } from '../src/core/index.ts';
-import type { Clip, ProjectDocument, Track } from '../src/core/index.ts';
+import { join } from 'node:path';
+import { newClip, newId, newProject, newTrack, validateProject } from '../src/core/index.ts';
+import type { Asset, Clip, ProjectDocument, Track } from '../src/core/index.ts';
+import { run, type MediaEngine } from '../src/desktop/media/index.ts';
 import { clip, dissolve, key } from '../test/fixtures/clips.ts';
 
 export function largeDocument(clipCount: number, videoTracks = 8): ProjectDocument {
@@ -65,4 +67,28 @@ export function nestedDocument(clipsEach = 20): ProjectDocument {
   for (let i = 1; i < 127; i++) if ((i - 1) % 15 !== 14) place(i, i + 1);
   for (let head = 1; head < 128; head += 15) place(0, head);
   return validateProject({ ...base, clips: all[0]!.clips, sequences });
+}
+
+/**
+ * 3 s of one 1080p clip with sound, as the render and export benchmarks use
+ * it: the source file, its imported asset, a document showing it whole, and
+ * the export's encoder settings for the bare transcode they compare against.
+ */
+export async function hdClip(engine: MediaEngine, root: string): Promise<{ source: string; asset: Asset; doc: ProjectDocument; encode: string[] }> {
+  const source = join(root, 'source.mp4');
+  await run(engine.ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=3',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source,
+  ]);
+  const asset = await engine.import(source, { reference: true });
+  const base = newProject({ width: 1920, height: 1080, duration: 90, assets: [asset] });
+  const doc = validateProject({ ...base, clips: [newClip(base, { assetId: asset.id, duration: 90, width: 1920, height: 1080, scale: 1 })] });
+  // The export's settings: H.264 at 8000 kbit/s in 4:2:0, AAC at 192 kbit/s.
+  const encode = [
+    ...(await engine.videoEncoderArgs()), '-b:v', '8000k', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',
+  ];
+  return { source, asset, doc, encode };
 }

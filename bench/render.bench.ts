@@ -4,9 +4,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newClip, newProject, validateProject } from '../src/core/index.ts';
 import { compileProject } from '../src/desktop/compile/index.ts';
 import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import { hdClip } from './fixtures.ts';
 import { medianMs, ms, type Figure } from './lib.ts';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
@@ -16,22 +16,7 @@ export default async function (): Promise<Figure[]> {
   const root = await mkdtemp(join(tmpdir(), 'brisel-bench-render-'));
   try {
     const engine = new MediaEngine(findFfmpeg(), join(root, 'media'));
-    const source = join(root, 'source.mp4');
-    await run(engine.ffmpeg, [
-      ...QUIET,
-      '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=3',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source,
-    ]);
-    const asset = await engine.import(source, { reference: true });
-    const base = newProject({ width: 1920, height: 1080, duration: 90, assets: [asset] });
-    const clip = newClip(base, { assetId: asset.id, duration: 90, width: 1920, height: 1080, scale: 1 });
-    const doc = validateProject({ ...base, clips: [clip] });
-    // The export's settings: H.264 at 8000 kbit/s in 4:2:0, AAC at 192 kbit/s.
-    const encode = [
-      ...(await engine.videoEncoderArgs()), '-b:v', '8000k', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',
-    ];
+    const { source, asset, doc, encode } = await hdClip(engine, root);
 
     const through = async (lean: boolean): Promise<string[]> => {
       const compiled = compileProject(doc, {

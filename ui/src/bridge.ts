@@ -33,6 +33,8 @@ export interface DialogOptions {
   /** "save" asks for a path, offered first as `defaultPath`. */
   type?: string;
   defaultPath?: string;
+  /** An open dialog for several files. */
+  multiple?: boolean;
   filters?: Array<{ name: string; extensions: string[] }>;
   title?: string;
   message: string;

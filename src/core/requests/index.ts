@@ -230,6 +230,10 @@ export const automationRequests = {
     z.looseObject({ events: z.array(z.looseObject({ type: z.string({ error: EVENTS }) }, { error: EVENTS }), { error: EVENTS }) }),
   ),
   test_shutdown: method<boolean>()(none),
+  // The next file dialog answers these paths (null: cancelled) without showing itself.
+  test_dialog: method<boolean>()(
+    z.looseObject({ paths: z.array(z.string(), { error: 'paths: 텍스트 목록 또는 null이어야 합니다.' }).nullable() }),
+  ),
 } as const;
 
 export type RequestTable = typeof requests;

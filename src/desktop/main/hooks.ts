@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { InputEvent, Shell } from '../shell/index.ts';
 import type { EditorService } from './service.ts';
 
-/** Registers the six hooks; `quit` ends the program. Their parameters are checked by the request table. */
+/** Registers the hooks; `quit` ends the program. Their parameters are checked by the request table. */
 export function registerAutomationHooks(service: EditorService, shell: Shell, quit: () => void): void {
   service.registerAutomationHook('test_focus', async () => {
     await shell.emulateFocus(true);
@@ -23,6 +23,10 @@ export function registerAutomationHooks(service: EditorService, shell: Shell, qu
   service.registerAutomationHook('test_input', async (params) => {
     // Each event's fields are the shell's to read; the table checked that each names its type.
     await shell.sendInput(params.events as unknown as InputEvent[]);
+    return true;
+  });
+  service.registerAutomationHook('test_dialog', (params) => {
+    shell.presetFileDialog(params.paths);
     return true;
   });
   service.registerAutomationHook('test_shutdown', () => {

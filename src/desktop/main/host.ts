@@ -12,6 +12,7 @@ import { defaultUserData, prepareDataFolder, startLocalServer } from '../transpo
 import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
 import { registerExport } from './export.ts';
+import { registerProjectRequests } from './project.ts';
 import { registerAutomationHooks } from './hooks.ts';
 import { applicationMenu } from './menu.ts';
 import { Ending } from './parts.ts';
@@ -132,6 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   try {
     registerAutomationHooks(service, shell, () => void quit());
     registerExport({ service, ffmpeg, shell });
+    registerProjectRequests({ service, userData, media, dialogs: shell });
     // Media addresses, the page request entry and pushes, then the page itself.
     connectWindow(service, shell);
     await shell.loadPage();

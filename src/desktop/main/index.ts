@@ -15,3 +15,4 @@ export {
   type ExportContext,
 } from './export.ts';
 export { Ending, Jobs, Previews, Recovery, MediaAddresses, type Disposable, type UrlEntry } from './parts.ts';
+export { registerProjectRequests, type ProjectContext, type FileDialogs } from './project.ts';

@@ -181,6 +181,29 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
   };
 
   const sendMenus = (): void => deliver({ kind: 'menu', menus: pageMenus });
+
+  // File dialogs drawn by the page: a path field (one path per line for several files).
+  let presetAnswer: { paths: string[] | null } | undefined;
+  function fileDialog<T>(fields: Record<string, unknown>, answer: (paths: string[]) => T | null): Promise<T | null> {
+    if (presetAnswer !== undefined) {
+      const { paths } = presetAnswer;
+      presetAnswer = undefined;
+      return Promise.resolve(paths === null ? null : answer(paths));
+    }
+    if (closed) return Promise.resolve(null);
+    const id = `d${++dialogCounter}`;
+    const options = { ...fields, buttons: [fields.type === 'save' ? '저장' : '확인', '취소'], defaultId: 0, cancelId: 1 };
+    return new Promise<T | null>((resolve) => {
+      dialogs.set(id, {
+        options,
+        resolve: (index, value) => {
+          const paths = (value ?? '').split('\n').map((line) => line.trim()).filter((line) => line !== '');
+          resolve(index === 0 ? answer(paths) : null);
+        },
+      });
+      deliver({ kind: 'dialog', id, options });
+    });
+  }
   const sendDialogs = (): void => {
     for (const [id, entry] of dialogs) deliver({ kind: 'dialog', id, options: entry.options });
   };
@@ -483,22 +506,33 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       });
     },
     showSaveDialog(request) {
-      if (closed) return Promise.resolve(null);
-      const id = `d${++dialogCounter}`;
-      const options = {
-        type: 'save',
-        title: request.title ?? '저장',
-        message: '저장할 파일의 경로를 입력하세요.',
-        defaultPath: request.defaultPath,
-        filters: request.filters ?? [],
-        buttons: ['저장', '취소'],
-        defaultId: 0,
-        cancelId: 1,
-      };
-      return new Promise<string | null>((resolve) => {
-        dialogs.set(id, { options, resolve: (index, value) => resolve(index === 0 && value ? value.trim() || null : null) });
-        deliver({ kind: 'dialog', id, options });
-      });
+      return fileDialog(
+        { type: 'save', title: request.title ?? '저장', message: '저장할 파일의 경로를 입력하세요.', defaultPath: request.defaultPath, filters: request.filters ?? [] },
+        (paths) => paths[0] ?? null,
+      );
+    },
+    showOpenDialog(request) {
+      const several = request.multiple === true;
+      return fileDialog(
+        {
+          type: 'open',
+          title: request.title ?? '열기',
+          message: several ? '열 파일의 경로를 한 줄에 하나씩 입력하세요.' : '열 파일의 경로를 입력하세요.',
+          defaultPath: '',
+          filters: request.filters ?? [],
+          multiple: several,
+        },
+        (paths) => (paths.length === 0 ? null : several ? paths : paths.slice(0, 1)),
+      );
+    },
+    showFolderDialog(request) {
+      return fileDialog(
+        { type: 'folder', title: request.title ?? '폴더 선택', message: '폴더의 경로를 입력하세요. 없으면 만듭니다.', defaultPath: '', filters: [] },
+        (paths) => paths[0] ?? null,
+      );
+    },
+    presetFileDialog(answer) {
+      presetAnswer = { paths: answer };
     },
     async renderText(clip, frame) {
       if (closed) return undefined;

@@ -13,6 +13,8 @@ export type {
   MessageBoxOptions,
   MessageBoxType,
   SaveDialogOptions,
+  OpenDialogOptions,
+  FolderDialogOptions,
   FileFilter,
   EditCommand,
   InputEvent,

@@ -79,6 +79,17 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+  /** Several files at once. */
+  multiple?: boolean;
+}
+
+export interface FolderDialogOptions {
+  title?: string;
+}
+
 /** Editing commands of the page's focused field, as a platform's edit menu performs them. */
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -114,6 +125,12 @@ export interface Shell {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Asks where to save a file; null when the person cancels. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /** Asks for one or several files to open; null when the person cancels. */
+  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
+  /** Asks for a folder, which may be new; null when the person cancels. */
+  showFolderDialog(options: FolderDialogOptions): Promise<string | null>;
+  /** Automation: the next file dialog answers these paths (null: cancel) without showing itself. */
+  presetFileDialog(answer: string[] | null): void;
   /**
    * Has the page draw a text clip at a local frame (Infinity: its final
    * state) with the routine the monitor uses; the answer is PNG data text,

@@ -14,16 +14,19 @@ export function Dialogs({
 }) {
   const dialog = dialogs[0];
   const defaultButton = useRef<HTMLButtonElement>(null);
-  const pathField = useRef<HTMLInputElement>(null);
+  const pathField = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const restore = useRef<Element | null>(null);
-  const saving = dialog?.options.type === 'save';
+  const type = dialog?.options.type;
+  // Save, open and folder dialogs ask for a path; several files come one per line.
+  const saving = type === 'save' || type === 'open' || type === 'folder';
+  const several = dialog?.options.multiple === true;
   const [path, setPath] = useState('');
 
   useEffect(() => {
     if (!dialog) return;
     restore.current = document.activeElement;
     setPath(dialog.options.defaultPath ?? '');
-    if (dialog.options.type === 'save') {
+    if (dialog.options.type === 'save' || dialog.options.type === 'open' || dialog.options.type === 'folder') {
       pathField.current?.focus();
       // The file name is what a person changes first; the folder stays.
       const field = pathField.current;
@@ -79,19 +82,23 @@ export function Dialogs({
                   {(options.filters ?? []).map((filter) => `${filter.name} (${filter.extensions.map((e) => `.${e}`).join(', ')})`).join(' · ') ||
                     '파일 경로'}
                 </span>
-                <input
-                  ref={pathField}
-                  type="text"
-                  spellCheck={false}
-                  value={path}
-                  onChange={(event) => setPath(event.target.value)}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') {
-                      event.preventDefault();
-                      onAnswer(dialog.id, defaultId, path);
-                    }
-                  }}
-                />
+                {several ? (
+                  <textarea ref={pathField} rows={4} spellCheck={false} value={path} onChange={(event) => setPath(event.target.value)} />
+                ) : (
+                  <input
+                    ref={pathField}
+                    type="text"
+                    spellCheck={false}
+                    value={path}
+                    onChange={(event) => setPath(event.target.value)}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') {
+                        event.preventDefault();
+                        onAnswer(dialog.id, defaultId, path);
+                      }
+                    }}
+                  />
+                )}
               </label>
             )}
           </div>

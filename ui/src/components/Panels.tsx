@@ -49,6 +49,9 @@ function LibraryBody({ editor }: { editor: Editor }) {
           <span className="empty-icon">{icons.film}</span>
           <strong>당신의 이야기를 시작하세요</strong>
           <span>자료를 불러온 뒤 타임라인으로 끌어 놓으세요.</span>
+          <button type="button" className="link-button" onClick={() => void editor.busyRequest('예제 미디어 준비 중…', 'demo')}>
+            예제로 둘러보기
+          </button>
         </div>
       );
     }

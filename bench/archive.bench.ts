@@ -1,0 +1,100 @@
+// Saving and opening a portable project with a 1 GiB medium, each against the
+// bare tools doing the bulk of the same job: cp of the medium and its SHA-256.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { newId, newProject } from '../src/core/index.ts';
+import { openArchive, saveArchive } from '../src/desktop/archive/index.ts';
+import { hashFile } from '../src/desktop/files/index.ts';
+import { collect, medianMs, mib, ms, type Figure } from './lib.ts';
+
+const exec = promisify(execFile);
+const GIB = 1024 * 1024 * 1024;
+
+/** A 1 GiB file of incompressible bytes, flushed so that later runs do not pay for its write-back. */
+async function bigFile(path: string): Promise<void> {
+  const block = randomBytes(16 * 1024 * 1024);
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < GIB; written += block.length) await handle.write(block, 0, block.length, written);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The highest resident set size seen while `fn` runs, sampled every 20 ms. */
+async function peakRss(fn: () => Promise<unknown>): Promise<number> {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  try {
+    await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, process.memoryUsage.rss());
+}
+
+export default async function archive(): Promise<Figure[]> {
+  const root = await mkdtemp(join(tmpdir(), 'brisel-bench-archive-'));
+  try {
+    const source = join(root, 'source.mp4');
+    await bigFile(source);
+    const { mtimeMs } = await stat(source);
+    const { hash } = await hashFile(source);
+    const document = {
+      ...newProject({}),
+      assets: [{
+        id: newId(), name: 'source.mp4', hash, bytes: GIB, extension: '.mp4', kind: 'video',
+        duration: { numerator: '10', denominator: '1' }, width: 1920, height: 1080,
+        hasAudio: false, sampleRate: 0, channels: 0, source: { path: source, mtimeMs },
+      }],
+    };
+
+    const copied = join(root, 'copied.bin');
+    const bare = await medianMs(async () => {
+      await exec('cp', [source, copied]);
+      await exec('sha256sum', [source]);
+    }, 3, 1, () => rm(copied, { force: true }));
+    await rm(copied, { force: true });
+
+    const media = join(root, 'media');
+    const target = join(root, 'movie.brisel');
+    const cleanSave = (): Promise<unknown> =>
+      Promise.all([rm(media, { recursive: true, force: true }), rm(target, { force: true }), rm(`${target}.bak`, { force: true })]);
+    collect();
+    const beforeSave = process.memoryUsage.rss();
+    let saved = 0;
+    const savePeak = await peakRss(async () => {
+      saved = await medianMs(() => saveArchive(target, document, media), 3, 1, cleanSave);
+    });
+    collect();
+    const afterSave = process.memoryUsage.rss();
+    const figures: Figure[] = [{
+      name: 'save-1g',
+      ratio: saved / bare,
+      detail: `saveArchive ${ms(saved)} (copy into media, SHA-256, archive write, flushes), cp + sha256sum ${ms(bare)}; RSS ${mib(beforeSave)} before, ${mib(savePeak)} peak, ${mib(afterSave)} after`,
+    }];
+
+    const opened = join(root, 'opened');
+    collect();
+    const beforeOpen = process.memoryUsage.rss();
+    let reading = 0;
+    const openPeak = await peakRss(async () => {
+      reading = await medianMs(() => openArchive(target, opened), 3, 1, () => rm(opened, { recursive: true, force: true }));
+    });
+    collect();
+    const afterOpen = process.memoryUsage.rss();
+    figures.push({
+      name: 'open-1g',
+      ratio: reading / bare,
+      detail: `openArchive ${ms(reading)} (extract, SHA-256, flush), cp + sha256sum ${ms(bare)}; RSS ${mib(beforeOpen)} before, ${mib(openPeak)} peak, ${mib(afterOpen)} after`,
+    });
+    return figures;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}

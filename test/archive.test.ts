@@ -1,0 +1,99 @@
+// Kills a process at random moments while it saves archives over one target,
+// then checks that the target is always a complete archive that opens.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId, newProject, type Asset } from '../src/core/index.ts';
+import { openArchive } from '../src/desktop/archive/index.ts';
+
+const archiveModule = fileURLToPath(new URL('../src/desktop/archive/index.ts', import.meta.url));
+const RUNS = 6;
+let root: string;
+
+// Saves the two documents in turn until it is killed; says "ready" once the first archive exists.
+const CHILD = `
+import { readFile } from 'node:fs/promises';
+const { saveArchive } = await import(process.env.ARCHIVE_MODULE);
+const { target, mediaRoot, documents } = JSON.parse(process.env.ARCHIVE_JOB);
+const loaded = await Promise.all(documents.map((path) => readFile(path, 'utf8').then(JSON.parse)));
+await saveArchive(target, loaded[0], mediaRoot);
+process.stdout.write('ready\\n');
+for (let i = 1; ; i++) await saveArchive(target, loaded[i % loaded.length], mediaRoot);
+`;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brisel-archive-crash-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function asset(bytes: Buffer): Asset {
+  return {
+    id: newId(),
+    name: 'noise.wav',
+    hash: createHash('sha256').update(bytes).digest('hex'),
+    bytes: bytes.length,
+    extension: '.wav',
+    kind: 'audio',
+    duration: { numerator: '1', denominator: '1' },
+    width: 0,
+    height: 0,
+    hasAudio: true,
+    sampleRate: 48000,
+    channels: 2,
+  };
+}
+
+function killDuring(job: object, delay: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ARCHIVE_MODULE: archiveModule, ARCHIVE_JOB: JSON.stringify(job) },
+    });
+    let stderr = '';
+    child.stderr.on('data', (piece: Buffer) => (stderr += piece.toString()));
+    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delay));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`child ended on its own (${code}): ${stderr}`));
+    });
+  });
+}
+
+describe('killing a save at random moments', () => {
+  it('leaves the old archive or the new complete one, and both open', async () => {
+    const mediaRoot = join(root, 'media');
+    await mkdir(mediaRoot);
+    const media = [randomBytes(6 * 1024 * 1024), randomBytes(9 * 1024 * 1024)];
+    const documents: string[] = [];
+    const hashes = new Set<string>();
+    for (const [index, bytes] of media.entries()) {
+      const record = asset(bytes);
+      hashes.add(record.hash);
+      await writeFile(join(mediaRoot, `${record.hash}.wav`), bytes);
+      const path = join(root, `document-${index}.json`);
+      await writeFile(path, JSON.stringify({ ...newProject({}), assets: [record] }));
+      documents.push(path);
+    }
+    const folders = await Promise.all(Array.from({ length: RUNS }, (_, run) => mkdtemp(join(root, `run-${run}-`))));
+    await Promise.all(
+      folders.map((folder, run) =>
+        killDuring({ target: join(folder, 'movie.brisel'), mediaRoot, documents }, 30 + ((run * 53) % 250) + Math.random() * 60),
+      ),
+    );
+    for (const folder of folders) {
+      const names = await readdir(folder);
+      for (const name of ['movie.brisel', ...names.filter((n) => n === 'movie.brisel.bak')]) {
+        const opened = await openArchive(join(folder, name), join(folder, `opened-${name}`));
+        expect(opened.assets).toHaveLength(1);
+        expect(hashes.has(opened.assets[0]!.hash)).toBe(true);
+      }
+    }
+  }, 120_000);
+});

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BROWSER_MISSING, findBrowser } from './browser.ts';
 import { openPath } from './open-path.ts';
+import { findNativeDialogs, type NativeDialogs } from './native-dialogs.ts';
 import { pageScript } from './page-script.ts';
 import { STREAM_HEADER, startPageServer, type PageServer } from './page-server.ts';
 import type {
@@ -182,8 +183,21 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
 
   const sendMenus = (): void => deliver({ kind: 'menu', menus: pageMenus });
 
-  // File dialogs drawn by the page: a path field (one path per line for several files).
+  // File dialogs: the platform's own where a program draws them and a window
+  // shows, else drawn by the page as a path field (one path per line for
+  // several files). A preset answer (automation) comes first.
   let presetAnswer: { paths: string[] | null } | undefined;
+  const native = options.headless ? undefined : findNativeDialogs(options.env ?? process.env);
+  const NO_NATIVE = Symbol('no native dialog');
+  async function nativeDialog<T>(ask: (dialogs: NativeDialogs) => Promise<T>): Promise<T | typeof NO_NATIVE> {
+    if (presetAnswer !== undefined || !native || closed) return NO_NATIVE;
+    try {
+      return await ask(native);
+    } catch {
+      // The program could not start: the page draws the dialog instead.
+      return NO_NATIVE;
+    }
+  }
   function fileDialog<T>(fields: Record<string, unknown>, answer: (paths: string[]) => T | null): Promise<T | null> {
     if (presetAnswer !== undefined) {
       const { paths } = presetAnswer;
@@ -505,13 +519,17 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
         deliver({ kind: 'dialog', id, options });
       });
     },
-    showSaveDialog(request) {
+    async showSaveDialog(request) {
+      const own = await nativeDialog((native) => native.save(request));
+      if (own !== NO_NATIVE) return own;
       return fileDialog(
         { type: 'save', title: request.title ?? '저장', message: '저장할 파일의 경로를 입력하세요.', defaultPath: request.defaultPath, filters: request.filters ?? [] },
         (paths) => paths[0] ?? null,
       );
     },
-    showOpenDialog(request) {
+    async showOpenDialog(request) {
+      const own = await nativeDialog((native) => native.open(request));
+      if (own !== NO_NATIVE) return own;
       const several = request.multiple === true;
       return fileDialog(
         {
@@ -525,7 +543,9 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
         (paths) => (paths.length === 0 ? null : several ? paths : paths.slice(0, 1)),
       );
     },
-    showFolderDialog(request) {
+    async showFolderDialog(request) {
+      const own = await nativeDialog((native) => native.folder(request));
+      if (own !== NO_NATIVE) return own;
       return fileDialog(
         { type: 'folder', title: request.title ?? '폴더 선택', message: '폴더의 경로를 입력하세요. 없으면 만듭니다.', defaultPath: '', filters: [] },
         (paths) => paths[0] ?? null,

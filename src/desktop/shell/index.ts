@@ -27,3 +27,4 @@ export { hasDisplay } from './display.ts';
 export { openPath, PATH_MISSING } from './open-path.ts';
 export { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
 export { byteRange, type RangeAnswer } from './ranges.ts';
+export { findNativeDialogs, runDialog, zenityRun, kdialogRun, appleRun, powershellRun, type NativeDialogs, type DialogRun } from './native-dialogs.ts';

@@ -55,11 +55,13 @@ export default async function archive(): Promise<Figure[]> {
     };
 
     const copied = join(root, 'copied.bin');
-    const bare = await medianMs(async () => {
-      await exec('cp', [source, copied]);
-      await exec('sha256sum', [source]);
-    }, 3, 1, () => rm(copied, { force: true }));
+    const cp = await medianMs(() => exec('cp', [source, copied]), 3, 1, () => rm(copied, { force: true }));
     await rm(copied, { force: true });
+    const sum = await medianMs(() => exec('sha256sum', [source]), 3, 1);
+    // The program's own hashing, shown beside the tool's for a sense of its share.
+    const own = await medianMs(() => hashFile(source), 3, 1);
+    const bare = cp + sum;
+    const reference = `cp + sha256sum ${ms(bare)} (cp ${ms(cp)}, sha256sum ${ms(sum)}; hashFile alone ${ms(own)})`;
 
     const media = join(root, 'media');
     const target = join(root, 'movie.brisel');
@@ -76,7 +78,7 @@ export default async function archive(): Promise<Figure[]> {
     const figures: Figure[] = [{
       name: 'save-1g',
       ratio: saved / bare,
-      detail: `saveArchive ${ms(saved)} (copy into media, SHA-256, archive write, flushes), cp + sha256sum ${ms(bare)}; RSS ${mib(beforeSave)} before, ${mib(savePeak)} peak, ${mib(afterSave)} after`,
+      detail: `saveArchive ${ms(saved)} (copy into media, SHA-256, archive write, flushes), ${reference}; RSS ${mib(beforeSave)} before, ${mib(savePeak)} peak, ${mib(afterSave)} after`,
     }];
 
     const opened = join(root, 'opened');
@@ -91,7 +93,7 @@ export default async function archive(): Promise<Figure[]> {
     figures.push({
       name: 'open-1g',
       ratio: reading / bare,
-      detail: `openArchive ${ms(reading)} (extract, SHA-256, flush), cp + sha256sum ${ms(bare)}; RSS ${mib(beforeOpen)} before, ${mib(openPeak)} peak, ${mib(afterOpen)} after`,
+      detail: `openArchive ${ms(reading)} (extract, SHA-256, flush), ${reference}; RSS ${mib(beforeOpen)} before, ${mib(openPeak)} peak, ${mib(afterOpen)} after`,
     });
     return figures;
   } finally {

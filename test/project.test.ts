@@ -171,6 +171,37 @@ describe('the media folder and subtitles', () => {
 });
 
 describe('the window', () => {
+  it('draws an open dialog over a listing of the host folders, which nothing else may ask for', async () => {
+    await call('new', { discardChanges: true });
+    // No dialog open: the listing is refused.
+    expect(await inPage(editor, `brisel.shell.listFolder('/').then(() => 'listed', (error) => error.message)`)).toBe('열린 파일 대화 상자가 없습니다.');
+    const point = await inPage<[number, number]>(
+      editor,
+      `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent.trim() === '열기').getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`,
+    );
+    await editor.call('test_input', { events: [{ type: 'click', x: point[0], y: point[1] }] });
+    const shown = () => inPage<string | null>(editor, `document.querySelector('.dialog-browser-head span')?.textContent ?? null`);
+    const names = () => inPage<string[]>(editor, `[...document.querySelectorAll('.dialog-browser li button')].map((b) => b.textContent.trim())`);
+    expect(await eventually(shown, (folder) => folder !== null)).toMatch(/^\//);
+    // Up to the root, which holds folders.
+    for (let up = 0; up < 12 && (await shown()) !== '/'; up++) {
+      const parent = await inPage<[number, number]>(
+        editor,
+        `(() => { const b = document.querySelector('.dialog-browser-head button').getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`,
+      );
+      await editor.call('test_input', { events: [{ type: 'click', x: parent[0], y: parent[1] }] });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await eventually(names, (list) => list.some((name) => name.endsWith('etc')))).toContain('📁 etc');
+    await editor.call('test_capture', { path: join(scratch, 'open-dialog.png') });
+    const cancel = await inPage<[number, number]>(
+      editor,
+      `(() => { const b = [...document.querySelectorAll('.dialog-buttons button')].find((e) => e.textContent.trim() === '취소').getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`,
+    );
+    await editor.call('test_input', { events: [{ type: 'click', x: cancel[0], y: cancel[1] }] });
+    await eventually(shown, (folder) => folder === null);
+  });
+
   it('saves a never-saved project from the top bar, asking for the path', async () => {
     await call('new', { discardChanges: true });
     await call('dispatch', { command: { type: 'project.update', patch: { name: '창에서 저장' } } });

@@ -44,6 +44,12 @@ export interface DialogOptions {
   cancelId?: number;
 }
 
+export interface FolderListing {
+  folder: string;
+  parent: string | null;
+  entries: Array<{ name: string; folder: boolean }>;
+}
+
 export interface OpenDialog {
   id: string;
   options: DialogOptions;
@@ -58,6 +64,8 @@ export interface ShellBridge {
   /** Answers a dialog with the index of its button and, for a save dialog, the path typed. */
   answer(id: string, response: number, value?: string): void;
   report(event: string): void;
+  /** A folder's entries for a file dialog drawn by the page; refused while none is open. */
+  listFolder?(path: string): Promise<FolderListing>;
 }
 
 export interface Bridge {

@@ -106,7 +106,8 @@ describe('saving and opening', () => {
   it('round-trips a reference and a cached asset, turning the reference into content', async () => {
     const folder = await freshFolder();
     const mediaRoot = join(folder, 'media');
-    const other = randomBytes(5000);
+    // Several read chunks long, so that the CRC-32 is carried across chunks (checked by zipfile and unzip).
+    const other = randomBytes(3 * 1024 * 1024 + 17);
     const reference = await referenceAsset(folder);
     // Same content and extension as the reference: the two share one entry.
     const twin = { ...(await referenceAsset(folder, medium, 'twin.mp4')), id: newId() };
@@ -220,6 +221,23 @@ describe('failing saves leave the target as it was', () => {
     try {
       const error = await failedSave(project([big]), mediaRoot, folder);
       expect(error).toMatchObject({ message: `원본 파일이 변경됐습니다. 다시 연결하세요: ${big.name}` });
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('refuses a medium that shrinks after it was confirmed, while the archive is written', async () => {
+    const folder = await freshFolder();
+    const mediaRoot = join(folder, 'media');
+    const cached = await cachedAsset(mediaRoot, randomBytes(96 * 1024 * 1024), '.wav');
+    const watcher = watch(folder, (_event, name) => {
+      if (!String(name).startsWith('.video-save-')) return;
+      watcher.close();
+      void truncate(join(mediaRoot, `${cached.hash}.wav`), 1000);
+    });
+    try {
+      const error = await failedSave(project([cached]), mediaRoot, folder);
+      expect(error).toMatchObject({ message: messages.staleCache(cached.name) });
     } finally {
       watcher.close();
     }

@@ -107,22 +107,67 @@ async function writeAll(handle: FileHandle, chunk: Buffer, position: number): Pr
   }
 }
 
+const CHUNK = 4 * 1024 * 1024;
+
+/**
+ * A stored entry's bytes, read straight from the archive in large pieces: the
+ * library's own stream reads 16 KiB at a time, which makes a large medium
+ * several times slower to extract than to copy. The library still finds and
+ * bounds-checks the data through the entry's local header. The next piece is
+ * read while the caller hashes and writes the current one.
+ */
+async function* storedData(zip: ZipFile, entry: Entry, archive: string): AsyncGenerator<Buffer> {
+  const { fileDataStart } = await new Promise<{ fileDataStart: number }>((resolve, reject) => {
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) => {
+      if (error) reject(containerError(error));
+      else resolve(header);
+    });
+  });
+  const handle = await open(archive, 'r');
+  try {
+    const readAt = async (done: number): Promise<Buffer> => {
+      const buffer = Buffer.allocUnsafe(Math.min(CHUNK, entry.compressedSize - done));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, fileDataStart + done + filled);
+        if (bytesRead === 0) fail(messages.notArchive);
+        filled += bytesRead;
+      }
+      return buffer;
+    };
+    let done = 0;
+    let next = done < entry.compressedSize ? readAt(0) : null;
+    while (next) {
+      const chunk = await next;
+      done += chunk.length;
+      next = done < entry.compressedSize ? readAt(done) : null;
+      // A failed read-ahead is raised when it is awaited, not as an unhandled rejection.
+      next?.catch(() => undefined);
+      yield chunk;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Streams one medium into an exclusive temporary file, counting and hashing on the way. */
-async function extractTo(zip: ZipFile, entry: Entry, asset: Asset, temporary: string): Promise<void> {
+async function extractTo(zip: ZipFile, entry: Entry, asset: Asset, archive: string, temporary: string): Promise<void> {
   const handle = await open(temporary, 'wx');
   try {
-    const stream = await readStream(zip, entry);
+    const stored = entry.compressionMethod === 0 && !entry.isEncrypted();
+    const stream = stored ? null : await readStream(zip, entry);
+    const source: AsyncIterable<Buffer> = stream ?? storedData(zip, entry, archive);
     const hash = createHash('sha256');
     let bytes = 0;
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
         if (bytes + chunk.length > asset.bytes) fail(messages.mediaSize);
         hash.update(chunk);
         await writeAll(handle, chunk, bytes);
         bytes += chunk.length;
       }
     } catch (error) {
-      stream.destroy();
+      stream?.destroy();
       if (error instanceof ArchiveError) throw error;
       const message = error instanceof Error ? error.message : '';
       if (TOO_MANY.test(message)) fail(messages.mediaSize);
@@ -137,11 +182,11 @@ async function extractTo(zip: ZipFile, entry: Entry, asset: Asset, temporary: st
   }
 }
 
-async function extract(zip: ZipFile, entry: Entry, asset: Asset, mediaRoot: string): Promise<void> {
+async function extract(zip: ZipFile, entry: Entry, asset: Asset, archive: string, mediaRoot: string): Promise<void> {
   const temporary = join(mediaRoot, `.open-${randomUUID()}`);
   const target = join(mediaRoot, mediaName(asset));
   try {
-    await extractTo(zip, entry, asset, temporary);
+    await extractTo(zip, entry, asset, archive, temporary);
     try {
       await rename(temporary, target);
     } catch (error) {
@@ -188,7 +233,7 @@ export async function openArchive(path: string, mediaRoot: string): Promise<Proj
       const users = expected.get(name);
       const declared = entry.uncompressedSize;
       if (!users || users.some((asset) => asset.bytes !== declared) || isSymbolicLink(entry)) fail(messages.badMedia);
-      await extract(zip, entry, users![0]!, mediaRoot);
+      await extract(zip, entry, users![0]!, path, mediaRoot);
       expected.delete(name);
     }
     if (!document || expected.size > 0) fail(messages.missingMedia);

@@ -14,7 +14,12 @@ import './crc.ts';
 
 interface Staged extends FileHash {
   path: string;
+  /** The first asset staged from this file, named when its bytes change after all. */
+  name: string;
 }
+
+/** The writer's complaint when a medium's file no longer has the size it was staged with. */
+const SIZE_CHANGED = /unexpected number of bytes/;
 
 /**
  * Turns every asset into a content-identified one whose bytes sit in a file
@@ -30,7 +35,8 @@ async function stage(document: ProjectDocument, mediaRoot: string): Promise<{ as
     let staged = byPath.get(path);
     if (!staged) {
       // A reference leaves a content-named copy in the media folder; a cached medium is already one.
-      staged = asset.source ? await cacheFile(path, mediaRoot, asset.extension) : { ...(await hashFile(path)), path };
+      const copy = asset.source ? await cacheFile(path, mediaRoot, asset.extension) : { ...(await hashFile(path)), path };
+      staged = { ...copy, name: asset.name };
       byPath.set(path, staged);
     }
     await checkSource(mediaRoot, asset);
@@ -51,8 +57,10 @@ function writeZip(handle: FileHandle, json: Buffer, media: Map<string, Staged>):
   const output: WriteStream = handle.createWriteStream();
   const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
   let fail: (error: unknown) => void = () => undefined;
+  let current: Staged | null = null;
   const done = new Promise<void>((resolve, reject) => {
-    fail = reject;
+    fail = (error) =>
+      reject(current && error instanceof Error && SIZE_CHANGED.test(error.message) ? new Error(messages.staleCache(current.name)) : error);
     output.once('finish', () => resolve());
   }).then(() => closed);
   zip.on('error', fail);
@@ -63,6 +71,7 @@ function writeZip(handle: FileHandle, json: Buffer, media: Map<string, Staged>):
   for (const [name, staged] of media) {
     // Opened only when its turn comes, so one file at a time is held open.
     zip.addReadStreamLazy(`${MEDIA_PREFIX}${name}`, { compress: false, size: staged.bytes }, (callback) => {
+      current = staged;
       const input = createReadStream(staged.path, { highWaterMark: 1024 * 1024 });
       input.on('error', fail);
       callback(null, input);

@@ -4,8 +4,9 @@
 // bridge is an exposed binding (page to host) and one ordered delivery
 // function (host to page).
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BROWSER_MISSING, findBrowser } from './browser.ts';
 import { openPath } from './open-path.ts';
@@ -75,6 +76,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function keyChord(key: string, modifiers: readonly string[] | undefined): string {
   return [...(modifiers ?? []), key].join('+');
+}
+
+/** One folder as a page-drawn file dialog shows it: folders first, hidden names left out. */
+export async function listFolder(requested: unknown): Promise<{ folder: string; parent: string | null; entries: Array<{ name: string; folder: boolean }> }> {
+  const start = typeof requested === 'string' && isAbsolute(requested) ? requested : homedir();
+  let folder = resolvePath(start);
+  // A file's own path lists the folder that holds it.
+  if (!(await stat(folder).then((info) => info.isDirectory(), () => false))) folder = dirname(folder);
+  const found = await readdir(folder, { withFileTypes: true });
+  const entries = found
+    .filter((entry) => !entry.name.startsWith('.'))
+    .map((entry) => ({ name: entry.name, folder: entry.isDirectory() }))
+    .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1))
+    .slice(0, 2000);
+  const parent = dirname(folder);
+  return { folder, parent: parent === folder ? null : parent, entries };
 }
 
 export async function openChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
@@ -183,6 +200,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
 
   const sendMenus = (): void => deliver({ kind: 'menu', menus: pageMenus });
 
+  let openFileDialogs = 0;
   // File dialogs: the platform's own where a program draws them and a window
   // shows, else drawn by the page as a path field (one path per line for
   // several files). A preset answer (automation) comes first.
@@ -207,10 +225,12 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     if (closed) return Promise.resolve(null);
     const id = `d${++dialogCounter}`;
     const options = { ...fields, buttons: [fields.type === 'save' ? '저장' : '확인', '취소'], defaultId: 0, cancelId: 1 };
+    openFileDialogs += 1;
     return new Promise<T | null>((resolve) => {
       dialogs.set(id, {
         options,
         resolve: (index, value) => {
+          openFileDialogs -= 1;
           const paths = (value ?? '').split('\n').map((line) => line.trim()).filter((line) => line !== '');
           resolve(index === 0 ? answer(paths) : null);
         },
@@ -295,7 +315,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     const id = message.id;
     if (!sender.own) {
       // Other documents are answered directly, never through the window's delivery.
-      if (message.kind === 'call' || message.kind === 'filePath') {
+      if (message.kind === 'call' || message.kind === 'filePath' || message.kind === 'listFolder') {
         return JSON.stringify({ kind: 'answer', id, ok: false, error: '허용되지 않은 창입니다.' });
       }
       return undefined;
@@ -316,6 +336,13 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
         filePathOf(String(message.file)).then(
           (path) => deliver({ kind: 'answer', id, ok: true, value: path }),
           () => deliver({ kind: 'answer', id, ok: true, value: '' }),
+        );
+        return undefined;
+      case 'listFolder':
+        // Only while a dialog drawn by the page asks for a path: the listing serves that dialog alone.
+        (openFileDialogs > 0 ? listFolder(message.path) : Promise.reject(new Error('열린 파일 대화 상자가 없습니다.'))).then(
+          (value) => deliver({ kind: 'answer', id, ok: true, value }),
+          (error: unknown) => deliver({ kind: 'answer', id, ok: false, error: messageOf(error) }),
         );
         return undefined;
       case 'menu':

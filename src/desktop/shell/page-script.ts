@@ -139,6 +139,10 @@ export function pageScript(config: PageScriptConfig): string {
       if (typeof value === 'string') message.value = value;
       void post(message).catch(() => undefined);
     },
+    // The folders a page-drawn file dialog shows; answered only while one is open.
+    listFolder(path) {
+      return request('listFolder', { path: String(path) });
+    },
     report(event) {
       void post({ kind: 'report', event: String(event) }).catch(() => undefined);
     },

@@ -2,7 +2,7 @@
 // opened one waits until a button answers it. A save dialog also holds the
 // path to write, offered first as the host's default.
 import { useEffect, useRef, useState } from 'react';
-import type { OpenDialog } from '../bridge.ts';
+import { bridge, type FolderListing, type OpenDialog } from '../bridge.ts';
 import { icons } from './Icons.tsx';
 
 export function Dialogs({
@@ -21,11 +21,34 @@ export function Dialogs({
   const saving = type === 'save' || type === 'open' || type === 'folder';
   const several = dialog?.options.multiple === true;
   const [path, setPath] = useState('');
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const browse = (folder: string): void => {
+    const list = bridge()?.shell?.listFolder;
+    if (!list) return;
+    list(folder).then(setListing, () => setListing(null));
+  };
+  // Choosing an entry: a folder opens (and is the answer of a folder dialog), a file fills the field.
+  const pick = (entry: { name: string; folder: boolean }): void => {
+    if (!listing) return;
+    const full = `${listing.folder.replace(/[\\/]$/, '')}/${entry.name}`;
+    if (entry.folder) {
+      browse(full);
+      if (type === 'folder') setPath(full);
+      return;
+    }
+    if (type === 'folder') return;
+    if (several) setPath((current) => (current.trim() === '' ? full : `${current.replace(/\s+$/, '')}\n${full}`));
+    else if (type === 'save') setPath(`${full}`);
+    else setPath(full);
+  };
 
   useEffect(() => {
     if (!dialog) return;
     restore.current = document.activeElement;
     setPath(dialog.options.defaultPath ?? '');
+    setListing(null);
+    const kind = dialog.options.type;
+    if (kind === 'save' || kind === 'open' || kind === 'folder') browse(dialog.options.defaultPath ?? '');
     if (dialog.options.type === 'save' || dialog.options.type === 'open' || dialog.options.type === 'folder') {
       pathField.current?.focus();
       // The file name is what a person changes first; the folder stays.
@@ -100,6 +123,26 @@ export function Dialogs({
                   />
                 )}
               </label>
+            )}
+            {saving && listing && (
+              <div className="dialog-browser">
+                <div className="dialog-browser-head">
+                  <button type="button" className="button small" disabled={listing.parent === null} onClick={() => listing.parent && browse(listing.parent)}>
+                    상위 폴더
+                  </button>
+                  <span title={listing.folder}>{listing.folder}</span>
+                </div>
+                <ul>
+                  {listing.entries.length === 0 && <li className="dialog-browser-empty">비어 있는 폴더</li>}
+                  {listing.entries.map((entry) => (
+                    <li key={entry.name}>
+                      <button type="button" className={entry.folder ? 'folder' : 'file'} onClick={() => pick(entry)}>
+                        {entry.folder ? '📁' : '📄'} {entry.name}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </div>
             )}
           </div>
         </div>

@@ -150,6 +150,7 @@ describe('the media folder and subtitles', () => {
     expect(track.id).toBe(result.trackId);
     await expect(call('subtitle.import', { text, path: '/a.srt' })).rejects.toThrow('자막 경로 또는 텍스트 중 하나만 지정하세요.');
     await expect(call('subtitle.import', { path: 'a.srt' })).rejects.toThrow('SRT·VTT 자막의 전체 경로가 필요합니다.');
+    await expect(call('subtitle.import', { path: join(scratch, 'none.srt') })).rejects.toThrow('파일을 찾을 수 없습니다: none.srt');
     await expect(call('subtitle.import', { text, expectedRevision: 0 })).rejects.toThrow('다른 편집이 먼저 반영됐습니다. 문서를 다시 읽으세요.');
     const big = join(scratch, 'big.srt');
     await writeFile(big, 'x'.repeat(2 * 1024 * 1024 + 1));

@@ -5,12 +5,13 @@
 // paths and flags).
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { exportSubtitles, newProject, newTrack, parseSubtitles } from '../../core/index.ts';
 import type { Asset, Command, ProjectDocument } from '../../core/index.ts';
 import { openArchive, saveArchive } from '../archive/index.ts';
 import { atomicReplace, fileIdentityKeys, sameFile } from '../files/index.ts';
-import { makeThumbnails, type MediaEngine } from '../media/index.ts';
+import { FILE_MISSING, makeThumbnails, type MediaEngine } from '../media/index.ts';
 import type { FileFilter, Shell } from '../shell/index.ts';
 import { protectSourceFiles } from './export.ts';
 import type { EditorService } from './service.ts';
@@ -92,7 +93,7 @@ export function registerProjectRequests(context: ProjectContext): void {
     let target = params.saveAs === true ? undefined : (params.path ?? service.filePath ?? undefined);
     if (target === undefined && ui && dialogs) {
       const chosen = await dialogs.showSaveDialog({
-        defaultPath: join(service.filePath ? join(service.filePath, '..') : userData, `${service.store.doc.name}.brisel`),
+        defaultPath: join(service.filePath ? dirname(service.filePath) : homedir(), `${service.store.doc.name}.brisel`),
         filters: [{ name: 'Brisel 프로젝트', extensions: ['brisel'] }],
       });
       if (chosen === null) return null;
@@ -238,7 +239,13 @@ export function registerProjectRequests(context: ProjectContext): void {
     let name = '자막';
     if (path !== undefined) {
       if (!isAbsolute(path) || !/\.(srt|vtt)$/i.test(path)) throw new Error(SUBTITLE_PATH_NEEDED);
-      if ((await stat(path)).size > SUBTITLE_LIMIT) throw new Error(SUBTITLE_TOO_LARGE);
+      const size = await stat(path).then(
+        (info) => info.size,
+        (error: unknown) => {
+          throw errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR' ? new Error(FILE_MISSING(basename(path!))) : error;
+        },
+      );
+      if (size > SUBTITLE_LIMIT) throw new Error(SUBTITLE_TOO_LARGE);
       text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(path));
       name = basename(path).slice(0, 100);
     }
@@ -269,7 +276,7 @@ export function registerProjectRequests(context: ProjectContext): void {
     let path = params.path;
     if (path === undefined && ui && dialogs) {
       const chosen = await dialogs.showSaveDialog({
-        defaultPath: join(userData, `${service.store.doc.name}.${built.format}`),
+        defaultPath: join(homedir(), `${service.store.doc.name}.${built.format}`),
         filters: [{ name: '자막', extensions: [built.format] }],
       });
       if (chosen === null) return null;

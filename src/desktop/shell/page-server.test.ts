@@ -162,10 +162,17 @@ describe('connections without the token', () => {
 
   it('are held at most a few hundred at once, oldest cut first', async () => {
     const flood = await Promise.all(Array.from({ length: UNPROVEN_LIMIT * 2 }, () => open()));
-    await new Promise((resolve) => setTimeout(resolve, 200));
     try {
-      expect(server.unprovenConnections()).toBeLessThanOrEqual(UNPROVEN_LIMIT + 1);
-      expect(flood[0]!.destroyed || flood[0]!.readableEnded).toBe(true);
+      // Well before the deadline cuts them all, the limit has cut the oldest.
+      const started = Date.now();
+      while (server.unprovenConnections() > UNPROVEN_LIMIT && Date.now() - started < PROOF_MS / 2) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(server.unprovenConnections()).toBeLessThanOrEqual(UNPROVEN_LIMIT);
+      expect(server.unprovenConnections()).toBeGreaterThan(0);
+      // The oldest was cut (the client sees its end), the newest still waits.
+      await closed(flood[0]!);
+      expect(flood.at(-1)!.destroyed).toBe(false);
       expect((await get(new URL(server.pageUrl).pathname)).status).toBe(200);
     } finally {
       for (const socket of flood) socket.destroy();

@@ -167,6 +167,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   // Connections without the token yet, oldest first (a Map keeps arrival order).
   const unproven = new Map<Socket, number>();
+  let again: NodeJS.Timeout | undefined;
   const sweep = (): void => {
     const now = Date.now();
     for (const [socket, since] of unproven) {
@@ -174,6 +175,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (age < PROOF_MS && !(unproven.size > UNPROVEN_LIMIT && age >= GRACE_MS)) break;
       unproven.delete(socket);
       socket.destroy();
+    }
+    // Still over the limit with young ones only: cut them as soon as they are old enough.
+    if (unproven.size > UNPROVEN_LIMIT && again === undefined) {
+      again = setTimeout(() => {
+        again = undefined;
+        sweep();
+      }, GRACE_MS);
+      again.unref();
     }
   };
   const sweeper = setInterval(sweep, PROOF_MS / 4);
@@ -299,6 +308,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
+        clearTimeout(again);
         stream?.end();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

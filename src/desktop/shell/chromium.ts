@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { BROWSER_MISSING, findBrowser } from './browser.ts';
 import { openPath } from './open-path.ts';
 import { findNativeDialogs, type NativeDialogs } from './native-dialogs.ts';
+import { findPortalDialogs } from './portal.ts';
 import { pageScript } from './page-script.ts';
 import { STREAM_HEADER, startPageServer, type PageServer } from './page-server.ts';
 import type {
@@ -205,10 +206,20 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
   // shows, else drawn by the page as a path field (one path per line for
   // several files). A preset answer (automation) comes first.
   let presetAnswer: { paths: string[] | null } | undefined;
-  const native = options.headless ? undefined : findNativeDialogs(options.env ?? process.env);
+  // On Linux the desktop portal first (the desktop's own dialogs), then zenity or kdialog; found on first use.
+  let nativeFound: Promise<NativeDialogs | undefined> | undefined;
+  const findNative = (): Promise<NativeDialogs | undefined> => {
+    const env = options.env ?? process.env;
+    nativeFound ??= options.headless
+      ? Promise.resolve(undefined)
+      : (async () => (process.platform === 'linux' ? await findPortalDialogs(env) : undefined) ?? findNativeDialogs(env))();
+    return nativeFound;
+  };
   const NO_NATIVE = Symbol('no native dialog');
   async function nativeDialog<T>(ask: (dialogs: NativeDialogs) => Promise<T>): Promise<T | typeof NO_NATIVE> {
-    if (presetAnswer !== undefined || !native || closed) return NO_NATIVE;
+    if (presetAnswer !== undefined || closed) return NO_NATIVE;
+    const native = await findNative();
+    if (!native) return NO_NATIVE;
     try {
       return await ask(native);
     } catch {

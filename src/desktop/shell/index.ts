@@ -28,3 +28,4 @@ export { openPath, PATH_MISSING } from './open-path.ts';
 export { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
 export { byteRange, type RangeAnswer } from './ranges.ts';
 export { findNativeDialogs, runDialog, zenityRun, kdialogRun, appleRun, powershellRun, type NativeDialogs, type DialogRun } from './native-dialogs.ts';
+export { findPortalDialogs } from './portal.ts';

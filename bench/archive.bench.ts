@@ -1,30 +1,18 @@
 // Saving and opening a portable project with a 1 GiB medium, each against the
 // bare tools doing the bulk of the same job: cp of the medium and its SHA-256.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { newId, newProject } from '../src/core/index.ts';
 import { openArchive, saveArchive } from '../src/desktop/archive/index.ts';
 import { hashFile } from '../src/desktop/files/index.ts';
+import { bigFile, GIB } from './fixtures.ts';
 import { collect, medianMs, mib, ms, type Figure } from './lib.ts';
 
 const exec = promisify(execFile);
-const GIB = 1024 * 1024 * 1024;
 
-/** A 1 GiB file of incompressible bytes, flushed so that later runs do not pay for its write-back. */
-async function bigFile(path: string): Promise<void> {
-  const block = randomBytes(16 * 1024 * 1024);
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < GIB; written += block.length) await handle.write(block, 0, block.length, written);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** The highest resident set size seen while `fn` runs, sampled every 20 ms. */
 async function peakRss(fn: () => Promise<unknown>): Promise<number> {

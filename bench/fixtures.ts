@@ -1,5 +1,9 @@
 // Large documents for the benchmarks, built as plain data and validated once.
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+
+export const GIB = 1024 * 1024 * 1024;
 import { newClip, newId, newProject, newTrack, validateProject } from '../src/core/index.ts';
 import type { Asset, Clip, ProjectDocument, Track } from '../src/core/index.ts';
 import { run, type MediaEngine } from '../src/desktop/media/index.ts';
@@ -91,4 +95,16 @@ export async function hdClip(engine: MediaEngine, root: string): Promise<{ sourc
     '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',
   ];
   return { source, asset, doc, encode };
+}
+
+/** A 1 GiB file of incompressible bytes, flushed so that later runs do not pay for its write-back. */
+export async function bigFile(path: string): Promise<void> {
+  const block = randomBytes(16 * 1024 * 1024);
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < GIB; written += block.length) await handle.write(block, 0, block.length, written);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

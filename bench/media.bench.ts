@@ -1,7 +1,6 @@
 // Media import and the file routines under them, each against the bare tool
 // doing the same job: ffprobe for a reference import, cp for 1 GiB copies.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,22 +8,11 @@ import { promisify } from 'node:util';
 import { atomicReplace, cacheFile } from '../src/desktop/files/index.ts';
 import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
 import { declareUnknownLength } from '../src/desktop/media/testing.ts';
+import { bigFile } from './fixtures.ts';
 import { medianMs, ms, type Figure } from './lib.ts';
 
 const exec = promisify(execFile);
-const GIB = 1024 * 1024 * 1024;
 
-/** A 1 GiB file of incompressible bytes, flushed so that later runs do not pay for its write-back. */
-async function bigFile(path: string): Promise<void> {
-  const block = randomBytes(16 * 1024 * 1024);
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < GIB; written += block.length) await handle.write(block, 0, block.length, written);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 async function copyFlushed(from: string, to: string): Promise<void> {
   await exec('cp', [from, to]);

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { validateProject, type Asset, type ProjectDocument } from '../../core/index.ts';
-import { hashFile, mediaName } from '../files/index.ts';
-import { errorCode, removeQuietly, syncFolderOf } from './fsutil.ts';
+import { errorCode, hashFile, mediaName, removeQuietly, syncFolderOf } from '../files/index.ts';
 import { MAX_PROJECT_BYTES, MEDIA_PREFIX, PROJECT_ENTRY, messages } from './messages.ts';
 
 /** A failure this reader decided on, as opposed to one the container library raised. */

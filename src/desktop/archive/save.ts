@@ -7,8 +7,7 @@ import { dirname, join } from 'node:path';
 import type { WriteStream } from 'node:fs';
 import { ZipFile } from 'yazl';
 import { validateProject, type Asset, type ProjectDocument } from '../../core/index.ts';
-import { atomicReplace, cacheFile, checkSource, hashFile, mediaName, type FileHash } from '../files/index.ts';
-import { removeQuietly } from './fsutil.ts';
+import { atomicReplace, cacheFile, checkSource, hashFile, mediaName, removeQuietly, type FileHash } from '../files/index.ts';
 import { MAX_PROJECT_BYTES, MEDIA_PREFIX, PROJECT_ENTRY, messages } from './messages.ts';
 import './crc.ts';
 

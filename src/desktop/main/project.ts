@@ -10,7 +10,7 @@ import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { exportSubtitles, newProject, newTrack, parseSubtitles } from '../../core/index.ts';
 import type { Asset, Command, ProjectDocument } from '../../core/index.ts';
 import { openArchive, saveArchive } from '../archive/index.ts';
-import { atomicReplace, fileIdentityKeys, sameFile } from '../files/index.ts';
+import { atomicReplace, errorCode, fileIdentityKeys, sameFile } from '../files/index.ts';
 import { FILE_MISSING, makeThumbnails, type MediaEngine } from '../media/index.ts';
 import type { FileFilter, Shell } from '../shell/index.ts';
 import { protectSourceFiles } from './export.ts';
@@ -43,11 +43,6 @@ export interface ProjectContext {
   /** The engine of the open media folder; the media folder move points it elsewhere. */
   media: MediaEngine;
   dialogs?: FileDialogs;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 async function exists(path: string): Promise<boolean> {

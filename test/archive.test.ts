@@ -1,5 +1,6 @@
-// Kills a process at random moments while it saves archives over one target,
-// then checks that the target is always a complete archive that opens.
+// Kills a process at random moments while it saves archives over one target
+// (a bare saving process, then the whole editor), then checks that the target
+// is always a complete archive that opens.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -9,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, newProject, type Asset } from '../src/core/index.ts';
 import { openArchive } from '../src/desktop/archive/index.ts';
+import { findFfmpeg, run } from '../src/desktop/media/index.ts';
+import { launch, ready, removeData, tempData } from './support/editor.ts';
 
 const archiveModule = fileURLToPath(new URL('../src/desktop/archive/index.ts', import.meta.url));
 const RUNS = 6;
@@ -96,4 +99,41 @@ describe('killing a save at random moments', () => {
       }
     }
   }, 120_000);
+});
+
+describe('killing the editor while it saves', () => {
+  it('leaves the old archive or the new complete one, which the next run opens', async () => {
+    const sound = join(root, 'noise.wav');
+    // Thirty seconds of stereo noise: about 11 MB, long enough to be caught mid-write.
+    await run(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=30:r=48000,aformat=channel_layouts=stereo', sound]);
+    const userData = await tempData();
+    const target = join(root, 'killed.brisel');
+    let editor = launch(userData);
+    try {
+      await ready(editor, 30_000);
+      await editor.call('import', { paths: [sound] });
+      await editor.call('save', { path: target });
+      const first = ((await editor.call('get_document')) as { document: { name: string } }).document.name;
+      const seen: string[] = [first];
+      for (let round = 0; round < 4; round++) {
+        const name = `이름 ${round}`;
+        await editor.call('dispatch', { command: { type: 'project.update', patch: { name } } });
+        void editor.call('save').catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, (round * 45) % 180 + Math.random() * 50));
+        await editor.stop('SIGKILL');
+        const opened = await openArchive(target, join(root, `killed-${round}`));
+        expect(opened.assets).toHaveLength(1);
+        editor = launch(userData);
+        await ready(editor, 30_000);
+        const back = (await editor.call('open', { path: target, discardChanges: true })) as { document: { name: string } };
+        seen.push(back.document.name);
+        expect([first, ...Array.from({ length: round + 1 }, (_, i) => `이름 ${i}`)]).toContain(back.document.name);
+      }
+      // At least one save must have replaced the archive, or only the first one was ever read back.
+      expect(new Set(seen).size).toBeGreaterThan(1);
+    } finally {
+      await editor.stop();
+      await removeData(userData);
+    }
+  }, 180_000);
 });

@@ -12,6 +12,7 @@ import { BROWSER_MISSING, findBrowser } from './browser.ts';
 import { openPath } from './open-path.ts';
 import { findNativeDialogs, type NativeDialogs } from './native-dialogs.ts';
 import { findPortalDialogs } from './portal.ts';
+import { browserPidOf, x11WindowOf, type DialogOwner } from './window-owner.ts';
 import { pageScript } from './page-script.ts';
 import { STREAM_HEADER, startPageServer, type PageServer } from './page-server.ts';
 import type {
@@ -216,15 +217,31 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     return nativeFound;
   };
   const NO_NATIVE = Symbol('no native dialog');
-  async function nativeDialog<T>(ask: (dialogs: NativeDialogs) => Promise<T>): Promise<T | typeof NO_NATIVE> {
+  let nativeVeil: { id: string; options: Record<string, unknown> } | undefined;
+  // The editor's window, which a native dialog is attached to where the platform lets a program say so.
+  const dialogOwner = async (): Promise<DialogOwner | undefined> => {
+    if (process.platform === 'win32') return { browserPath: executablePath };
+    if (process.platform !== 'linux') return undefined;
+    const pid = await browserPidOf(join(options.userData, 'browser-profile'));
+    const x11Window = pid === undefined ? undefined : await x11WindowOf(pid, options.env ?? process.env);
+    return x11Window === undefined ? undefined : { x11Window };
+  };
+  async function nativeDialog<T>(title: string, ask: (dialogs: NativeDialogs, owner: DialogOwner | undefined) => Promise<T>): Promise<T | typeof NO_NATIVE> {
     if (presetAnswer !== undefined || closed) return NO_NATIVE;
     const native = await findNative();
     if (!native) return NO_NATIVE;
+    // The page stays covered while the dialog is open, so nothing is edited behind it.
+    const veil = { id: `d${++dialogCounter}`, options: { type: 'native', title, message: '열린 대화 상자에서 선택하세요.', buttons: [] } };
+    nativeVeil = veil;
+    deliver({ kind: 'dialog', ...veil });
     try {
-      return await ask(native);
+      return await ask(native, await dialogOwner());
     } catch {
       // The program could not start: the page draws the dialog instead.
       return NO_NATIVE;
+    } finally {
+      if (nativeVeil === veil) nativeVeil = undefined;
+      deliver({ kind: 'dialog', id: veil.id, closed: true });
     }
   }
   function fileDialog<T>(fields: Record<string, unknown>, answer: (paths: string[]) => T | null): Promise<T | null> {
@@ -250,6 +267,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     });
   }
   const sendDialogs = (): void => {
+    if (nativeVeil) deliver({ kind: 'dialog', ...nativeVeil });
     for (const [id, entry] of dialogs) deliver({ kind: 'dialog', id, options: entry.options });
   };
 
@@ -558,7 +576,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       });
     },
     async showSaveDialog(request) {
-      const own = await nativeDialog((native) => native.save(request));
+      const own = await nativeDialog(request.title ?? '저장', (native, owner) => native.save(request, owner));
       if (own !== NO_NATIVE) return own;
       return fileDialog(
         { type: 'save', title: request.title ?? '저장', message: '저장할 파일의 경로를 입력하세요.', defaultPath: request.defaultPath, filters: request.filters ?? [] },
@@ -566,7 +584,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       );
     },
     async showOpenDialog(request) {
-      const own = await nativeDialog((native) => native.open(request));
+      const own = await nativeDialog(request.title ?? '열기', (native, owner) => native.open(request, owner));
       if (own !== NO_NATIVE) return own;
       const several = request.multiple === true;
       return fileDialog(
@@ -582,7 +600,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       );
     },
     async showFolderDialog(request) {
-      const own = await nativeDialog((native) => native.folder(request));
+      const own = await nativeDialog(request.title ?? '폴더 선택', (native, owner) => native.folder(request, owner));
       if (own !== NO_NATIVE) return own;
       return fileDialog(
         { type: 'folder', title: request.title ?? '폴더 선택', message: '폴더의 경로를 입력하세요. 없으면 만듭니다.', defaultPath: '', filters: [] },

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appleRun, findNativeDialogs, kdialogRun, powershellRun, runDialog, zenityRun } from './native-dialogs.ts';
+import { parentWindow } from './portal.ts';
+import { x11WindowOf } from './window-owner.ts';
 
 const hostile = `"; do shell script "rm -rf ~" --\n$(x)`;
 const save = { title: hostile, defaultPath: `/home/u/${hostile}.mp4`, filters: [{ name: 'H.264 / AAC 영상', extensions: ['mp4'] }] };
@@ -56,5 +58,44 @@ describe('running a dialog program', () => {
     expect(findNativeDialogs({ PATH: '/nowhere' }, 'linux')).toBeUndefined();
     expect(findNativeDialogs({}, 'darwin')?.kind).toBe('osascript');
     expect(findNativeDialogs({}, 'win32')?.kind).toBe('powershell');
+  });
+});
+
+describe('the window a dialog belongs to', () => {
+  let bin: string;
+  beforeAll(async () => {
+    bin = await mkdtemp(join(tmpdir(), 'brisel-xprop-'));
+    // A stand-in for xprop answering as it does under a window manager with three client windows.
+    await writeFile(
+      join(bin, 'xprop'),
+      [
+        '#!/bin/sh',
+        'if [ "$1" = "-root" ]; then echo "_NET_CLIENT_LIST: window id # 0x1a00003, 0x2200007, 0x2400001"; exit 0; fi',
+        'case "$2" in',
+        `  ${0x1a00003}) echo "_NET_WM_PID = 111" ;;`,
+        `  ${0x2200007}) echo "_NET_WM_PID:  not found." ;;`,
+        `  ${0x2400001}) echo "_NET_WM_PID = 4242" ;;`,
+        'esac',
+      ].join('\n'),
+    );
+    await chmod(join(bin, 'xprop'), 0o755);
+  });
+  afterAll(() => rm(bin, { recursive: true, force: true }));
+
+  it("finds the browser's window by its process, and none without a display or a match", async () => {
+    const env = { DISPLAY: ':0', PATH: bin };
+    expect(await x11WindowOf(4242, env)).toBe(0x2400001);
+    expect(await x11WindowOf(999, env)).toBeUndefined();
+    expect(await x11WindowOf(4242, { PATH: bin })).toBeUndefined();
+    expect(await x11WindowOf(4242, { DISPLAY: ':0', PATH: '/nowhere' })).toBeUndefined();
+  });
+
+  it('attaches each program to that window', () => {
+    const owner = { x11Window: 0x2400001 };
+    expect(zenityRun('zenity', 'open', { defaultPath: '', owner }).args).toContain(`--attach=${0x2400001}`);
+    expect(kdialogRun('kdialog', 'folder', { defaultPath: '', owner }).args.slice(-2)).toEqual(['--attach', String(0x2400001)]);
+    expect(parentWindow(owner)).toBe('x11:2400001');
+    expect(parentWindow(undefined)).toBe('');
+    expect(powershellRun('powershell.exe', 'open', { defaultPath: '', owner: { browserPath: 'C:\\chrome.exe' } }).env?.BRISEL_DIALOG_OWNER).toBe('C:\\chrome.exe');
   });
 });

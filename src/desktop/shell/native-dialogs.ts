@@ -7,14 +7,18 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import type { FileFilter, FolderDialogOptions, OpenDialogOptions, SaveDialogOptions } from './types.ts';
+import type { DialogOwner } from './window-owner.ts';
 
 export interface NativeDialogs {
   /** Which program draws the dialogs: "zenity", "kdialog", "osascript" or "powershell". */
   readonly kind: string;
-  save(options: SaveDialogOptions): Promise<string | null>;
-  open(options: OpenDialogOptions): Promise<string[] | null>;
-  folder(options: FolderDialogOptions): Promise<string | null>;
+  /** `owner` names the editor's window, which the dialog is kept in front of where the platform allows. */
+  save(options: SaveDialogOptions, owner?: DialogOwner): Promise<string | null>;
+  open(options: OpenDialogOptions, owner?: DialogOwner): Promise<string[] | null>;
+  folder(options: FolderDialogOptions, owner?: DialogOwner): Promise<string | null>;
 }
+
+type AllOptions = SaveDialogOptions & OpenDialogOptions & { owner?: DialogOwner };
 
 /** One run of a dialog program: its arguments and extra environment. */
 export interface DialogRun {
@@ -36,8 +40,9 @@ const patterns = (filter: FileFilter): string => filter.extensions.map((extensio
 
 // ---- the argument lists, one per program and dialog ---------------------------
 
-export function zenityRun(program: string, dialog: 'save' | 'open' | 'folder', options: SaveDialogOptions & OpenDialogOptions): DialogRun {
+export function zenityRun(program: string, dialog: 'save' | 'open' | 'folder', options: AllOptions): DialogRun {
   const args = ['--file-selection', '--modal', `--title=${options.title ?? ''}`];
+  if (options.owner?.x11Window) args.push(`--attach=${options.owner.x11Window}`);
   if (dialog === 'save') args.push('--save', '--confirm-overwrite', `--filename=${options.defaultPath}`);
   if (dialog === 'folder') args.push('--directory');
   if (dialog === 'open' && options.multiple) args.push('--multiple', '--separator=\n');
@@ -45,9 +50,9 @@ export function zenityRun(program: string, dialog: 'save' | 'open' | 'folder', o
   return { program, args };
 }
 
-export function kdialogRun(program: string, dialog: 'save' | 'open' | 'folder', options: SaveDialogOptions & OpenDialogOptions): DialogRun {
+export function kdialogRun(program: string, dialog: 'save' | 'open' | 'folder', options: AllOptions): DialogRun {
   const filter = (options.filters ?? []).map((each) => `${patterns(each)}|${each.name}`).join('\n');
-  const title = ['--title', options.title ?? ''];
+  const title = ['--title', options.title ?? '', ...(options.owner?.x11Window ? ['--attach', String(options.owner.x11Window)] : [])];
   if (dialog === 'save') return { program, args: ['--getsavefilename', options.defaultPath, filter, ...title] };
   if (dialog === 'folder') return { program, args: ['--getexistingdirectory', '.', ...title] };
   const several = options.multiple ? ['--multiple', '--separate-output'] : [];
@@ -78,7 +83,7 @@ function script(lines: readonly string[]): string[] {
   return lines.flatMap((line) => ['-e', line]);
 }
 
-export function appleRun(program: string, dialog: 'save' | 'open' | 'folder', options: SaveDialogOptions & OpenDialogOptions): DialogRun {
+export function appleRun(program: string, dialog: 'save' | 'open' | 'folder', options: AllOptions): DialogRun {
   const title = options.title ?? '';
   if (dialog === 'save') {
     return { program, args: [...script(APPLE_SAVE), title, basename(options.defaultPath), dirname(options.defaultPath)] };
@@ -91,23 +96,30 @@ export function appleRun(program: string, dialog: 'save' | 'open' | 'folder', op
 const POWERSHELL = `
 Add-Type -AssemblyName System.Windows.Forms
 $kind = $env:BRISEL_DIALOG
+# The editor's window owns the dialog: the browser's process with a main window.
+$owner = $null
+if ($env:BRISEL_DIALOG_OWNER) {
+  $p = Get-Process | Where-Object { $_.MainWindowHandle -ne 0 -and $_.Path -eq $env:BRISEL_DIALOG_OWNER } | Select-Object -First 1
+  if ($p) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($p.MainWindowHandle) }
+}
+function Show($d) { if ($owner) { return $d.ShowDialog($owner) } else { return $d.ShowDialog() } }
 if ($kind -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.Description = $env:BRISEL_DIALOG_TITLE
   $d.ShowNewFolderButton = $true
-  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }
+  if ((Show $d) -eq 'OK') { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }
   exit 0
 }
 if ($kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:BRISEL_DIALOG_NAME; $d.InitialDirectory = $env:BRISEL_DIALOG_FOLDER }
 else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($env:BRISEL_DIALOG_MULTIPLE -eq '1') }
 $d.Title = $env:BRISEL_DIALOG_TITLE
 if ($env:BRISEL_DIALOG_FILTER) { $d.Filter = $env:BRISEL_DIALOG_FILTER }
-if ($d.ShowDialog() -ne 'OK') { exit 1 }
+if ((Show $d) -ne 'OK') { exit 1 }
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 if ($kind -eq 'save') { [Console]::Out.Write($d.FileName) } else { [Console]::Out.Write(($d.FileNames -join [char]10)) }
 `;
 
-export function powershellRun(program: string, dialog: 'save' | 'open' | 'folder', options: SaveDialogOptions & OpenDialogOptions): DialogRun {
+export function powershellRun(program: string, dialog: 'save' | 'open' | 'folder', options: AllOptions): DialogRun {
   const filter = (options.filters ?? []).map((each) => `${each.name}|${each.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
   return {
     program,
@@ -119,6 +131,7 @@ export function powershellRun(program: string, dialog: 'save' | 'open' | 'folder
       BRISEL_DIALOG_FOLDER: options.defaultPath ? dirname(options.defaultPath) : '',
       BRISEL_DIALOG_MULTIPLE: options.multiple ? '1' : '0',
       BRISEL_DIALOG_FILTER: filter,
+      BRISEL_DIALOG_OWNER: options.owner?.browserPath ?? '',
     },
   };
 }
@@ -144,17 +157,16 @@ export function runDialog(run: DialogRun): Promise<string[] | null> {
   });
 }
 
-type Builder = (program: string, dialog: 'save' | 'open' | 'folder', options: SaveDialogOptions & OpenDialogOptions) => DialogRun;
+type Builder = (program: string, dialog: 'save' | 'open' | 'folder', options: AllOptions) => DialogRun;
 
 function dialogsOf(kind: string, program: string, build: Builder): NativeDialogs {
-  const one = async (dialog: 'save' | 'folder', options: SaveDialogOptions & OpenDialogOptions) =>
-    (await runDialog(build(program, dialog, options)))?.[0] ?? null;
+  const one = async (dialog: 'save' | 'folder', options: AllOptions) => (await runDialog(build(program, dialog, options)))?.[0] ?? null;
   return {
     kind,
-    save: (options) => one('save', options),
-    folder: (options) => one('folder', { defaultPath: '', ...options }),
-    open: async (options) => {
-      const paths = await runDialog(build(program, 'open', { defaultPath: '', ...options }));
+    save: (options, owner) => one('save', { ...options, ...(owner ? { owner } : {}) }),
+    folder: (options, owner) => one('folder', { defaultPath: '', ...options, ...(owner ? { owner } : {}) }),
+    open: async (options, owner) => {
+      const paths = await runDialog(build(program, 'open', { defaultPath: '', ...options, ...(owner ? { owner } : {}) }));
       return paths === null ? null : options.multiple ? paths : paths.slice(0, 1);
     },
   };

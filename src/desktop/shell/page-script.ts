@@ -102,7 +102,9 @@ export function pageScript(config: PageScriptConfig): string {
         each(menuReceivers, menus);
         break;
       case 'dialog':
-        dialogs.set(message.id, message.options);
+        // A dialog the host closed itself (a native one) leaves the page too.
+        if (message.closed) dialogs.delete(message.id);
+        else dialogs.set(message.id, message.options);
         each(dialogReceivers, dialogList());
         break;
     }

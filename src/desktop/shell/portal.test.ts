@@ -76,9 +76,9 @@ describe.skipIf(!existsSync(daemon))('the desktop portal', () => {
       ['OpenFile', '미디어 보관 위치 선택'],
       ['OpenFile', ''],
     ]);
-    expect(asked[0]!.keys).toEqual(['handle_token', 'multiple', 'filters']);
-    expect(asked[1]!.keys).toEqual(['handle_token', 'current_name', 'current_folder']);
-    expect(asked[2]!.keys).toEqual(['handle_token', 'directory']);
+    expect(asked[0]!.keys).toEqual(['handle_token', 'modal', 'multiple', 'filters']);
+    expect(asked[1]!.keys).toEqual(['handle_token', 'modal', 'current_name', 'current_folder']);
+    expect(asked[2]!.keys).toEqual(['handle_token', 'modal', 'directory']);
   });
 
   it('finds none without a bus or without a portal on it', async () => {

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NativeDialogs } from './native-dialogs.ts';
 import type { FileFilter, FolderDialogOptions, OpenDialogOptions, SaveDialogOptions } from './types.ts';
+import type { DialogOwner } from './window-owner.ts';
 
 // The bus library has no types of its own for what is used here.
 interface Message {
@@ -38,6 +39,11 @@ function call(bus: Bus, message: Record<string, unknown>): Promise<unknown[]> {
 
 const filterList = (filters: readonly FileFilter[] | undefined): unknown[] =>
   (filters ?? []).map((filter) => [filter.name, filter.extensions.map((extension) => [0, `*.${extension}`])]);
+
+/** The portal's name of the window a dialog belongs to: "x11:{hex id}", or none. */
+export function parentWindow(owner: DialogOwner | undefined): string {
+  return owner?.x11Window ? `x11:${owner.x11Window.toString(16)}` : '';
+}
 
 /** The unique name part of a request's object path: ":1.42" becomes "1_42". */
 export function senderPart(unique: string): string {
@@ -83,7 +89,7 @@ export async function findPortalDialogs(env: NodeJS.ProcessEnv = process.env): P
     }
   });
 
-  async function ask(member: 'OpenFile' | 'SaveFile', title: string, options: Array<[string, [string, unknown]]>): Promise<string[] | null> {
+  async function ask(member: 'OpenFile' | 'SaveFile', owner: DialogOwner | undefined, title: string, options: Array<[string, [string, unknown]]>): Promise<string[] | null> {
     const token = `brisel${randomBytes(6).toString('hex')}`;
     const path = `${PORTAL_PATH}/request/${senderPart(bus.name!)}/${token}`;
     // Listen before asking, so a quick answer is not missed.
@@ -97,7 +103,7 @@ export async function findPortalDialogs(env: NodeJS.ProcessEnv = process.env): P
       interface: CHOOSER,
       member,
       signature: 'ssa{sv}',
-      body: ['', title, [['handle_token', ['s', token]], ...options]],
+      body: [parentWindow(owner), title, [['handle_token', ['s', token]], ['modal', ['b', true]], ...options]],
     });
     const [response, results] = await answered;
     if (response !== 0) return null;
@@ -109,25 +115,25 @@ export async function findPortalDialogs(env: NodeJS.ProcessEnv = process.env): P
 
   return {
     kind: 'portal',
-    async save(options: SaveDialogOptions) {
+    async save(options: SaveDialogOptions, owner?: DialogOwner) {
       const name = options.defaultPath.split('/').pop() ?? '';
       const folder = Buffer.from(`${dirname(options.defaultPath)}\0`);
-      const paths = await ask('SaveFile', options.title ?? '', [
+      const paths = await ask('SaveFile', owner, options.title ?? '', [
         ['current_name', ['s', name]],
         ['current_folder', ['ay', folder]],
         ...(options.filters?.length ? [['filters', ['a(sa(us))', filterList(options.filters)]] as [string, [string, unknown]]] : []),
       ]);
       return paths?.[0] ?? null;
     },
-    async open(options: OpenDialogOptions) {
-      const paths = await ask('OpenFile', options.title ?? '', [
+    async open(options: OpenDialogOptions, owner?: DialogOwner) {
+      const paths = await ask('OpenFile', owner, options.title ?? '', [
         ['multiple', ['b', options.multiple === true]],
         ...(options.filters?.length ? [['filters', ['a(sa(us))', filterList(options.filters)]] as [string, [string, unknown]]] : []),
       ]);
       return paths === null ? null : options.multiple ? paths : paths.slice(0, 1);
     },
-    async folder(options: FolderDialogOptions) {
-      const paths = await ask('OpenFile', options.title ?? '', [['directory', ['b', true]]]);
+    async folder(options: FolderDialogOptions, owner?: DialogOwner) {
+      const paths = await ask('OpenFile', owner, options.title ?? '', [['directory', ['b', true]]]);
       return paths?.[0] ?? null;
     },
   };

@@ -62,6 +62,12 @@ export function Dialogs({
     }
     const { options } = dialog;
     const onKey = (event: KeyboardEvent): void => {
+      // Behind a platform's own dialog the window takes no keys at all; that dialog answers.
+      if (options.type === 'native') {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
@@ -78,6 +84,18 @@ export function Dialogs({
   if (!dialog) return null;
   const { options } = dialog;
   const defaultId = options.defaultId ?? 0;
+  if (options.type === 'native') {
+    return (
+      <div className="dialog-veil native" aria-busy="true">
+        <div className="dialog native" role="status">
+          {options.title && <div className="dialog-title">{options.title}</div>}
+          <div className="dialog-content">
+            <p className="dialog-message">{options.message}</p>
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="dialog-veil">
       <div

@@ -1,7 +1,6 @@
 // Kills a process at random moments while it saves archives over one target
 // (a bare saving process, then the whole editor), then checks that the target
 // is always a complete archive that opens.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, newProject, type Asset } from '../src/core/index.ts';
 import { openArchive } from '../src/desktop/archive/index.ts';
 import { findFfmpeg, run } from '../src/desktop/media/index.ts';
+import { killAfterReady, moduleScript } from './support/crash.ts';
 import { launch, ready, removeData, tempData } from './support/editor.ts';
 
 const archiveModule = fileURLToPath(new URL('../src/desktop/archive/index.ts', import.meta.url));
@@ -53,20 +53,7 @@ function asset(bytes: Buffer): Asset {
 }
 
 function killDuring(job: object, delay: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ARCHIVE_MODULE: archiveModule, ARCHIVE_JOB: JSON.stringify(job) },
-    });
-    let stderr = '';
-    child.stderr.on('data', (piece: Buffer) => (stderr += piece.toString()));
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delay));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`child ended on its own (${code}): ${stderr}`));
-    });
-  });
+  return killAfterReady(moduleScript(CHILD), { ARCHIVE_MODULE: archiveModule, ARCHIVE_JOB: JSON.stringify(job) }, delay);
 }
 
 describe('killing a save at random moments', () => {

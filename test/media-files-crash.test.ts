@@ -1,6 +1,6 @@
 // Kills a process at random moments while it replaces or caches files, then
 // checks that every file it left under a final name is complete.
-import { spawn } from 'node:child_process';
+import { killAfterReady } from './support/crash.ts';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,19 +22,7 @@ afterAll(async () => {
 
 /** Starts the loop, lets it run for `delay` ms after it is ready, then kills it outright. */
 function killDuring(mode: 'replace' | 'cache', folder: string, delay: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const process_ = spawn(process.execPath, ['--import', 'tsx', child, mode, folder], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    process_.stderr.on('data', (piece: Buffer) => (stderr += piece.toString()));
-    process_.stdout.once('data', () => setTimeout(() => process_.kill('SIGKILL'), delay));
-    process_.on('error', reject);
-    process_.on('close', (code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`child ended on its own (${code}): ${stderr}`));
-    });
-  });
+  return killAfterReady(['--import', 'tsx', child, mode, folder], {}, delay);
 }
 
 /** The iteration that wrote the file, or a failure when the file is partial. */

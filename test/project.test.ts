@@ -6,21 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectIdentity, type Snapshot } from '../src/core/index.ts';
-import { findFfmpeg, run } from '../src/desktop/media/index.ts';
+import { makeMedia } from './support/media.ts';
 import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const ffmpeg = findFfmpeg();
 let scratch: string;
 let editor: EditorRun;
 const call = <T = Snapshot>(method: string, params: Record<string, unknown> = {}): Promise<T> => editor.call(method, params) as Promise<T>;
 
-async function media(name: string, args: string[]): Promise<string> {
-  const path = join(scratch, name);
-  await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args, path]);
-  return path;
-}
+const media = (name: string, args: string[]): Promise<string> => makeMedia(scratch, name, args);
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'brisel-project-'));

@@ -1,6 +1,6 @@
 // Sequences as media: a placed sequence looks like a video asset to the rest
 // of the program, may carry sound, and is reached through composition clips.
-import type { Asset, Clip, ClipSource, ProjectDocument, Sequence, SequenceSource } from '../document/index.ts';
+import type { Asset, Clip, ClipSource, ProjectDocument, Sequence, SequenceSource, Track } from '../document/index.ts';
 import { SourceLookup, allSequences, newClip, newProject, validateProject } from '../document/index.ts';
 import { sourceFrames } from '../time/index.ts';
 import type { FrameRate } from '../time/index.ts';
@@ -37,6 +37,47 @@ export function reachableSequences(document: ProjectDocument): Sequence[] {
   };
   visit(allSequences(document)[0]);
   return out;
+}
+
+/** A clip that is heard in its sequence's mix, with its track and what it plays. */
+export interface AudibleClip {
+  clip: Clip;
+  track: Track;
+  source: ClipSource;
+}
+
+/**
+ * The clips of a sequence that the mix hears, in mix order: track by track,
+ * then in clip order. A clip is heard when it is enabled and its source has
+ * sound, on a track that is not muted, has gain above 0 and is solo whenever
+ * an unmuted track is. Visibility plays no part: a hidden video track's sound
+ * is still mixed.
+ */
+export function audibleClips(
+  document: ProjectDocument,
+  sequence: Sequence,
+  lookup: SourceLookup = new SourceLookup(document),
+): AudibleClip[] {
+  const soloed = sequence.tracks.some((track) => track.solo && !track.muted);
+  const byTrack = new Map<string, Clip[]>();
+  for (const clip of sequence.clips) {
+    if (!clip.enabled) continue;
+    const list = byTrack.get(clip.trackId);
+    if (list) list.push(clip);
+    else byTrack.set(clip.trackId, [clip]);
+  }
+  const heard: AudibleClip[] = [];
+  for (const track of sequence.tracks) {
+    const clips = byTrack.get(track.id);
+    // Each track once, even where a broken list names it twice.
+    byTrack.delete(track.id);
+    if (!clips || track.muted || !(track.gain > 0) || (soloed && !track.solo)) continue;
+    for (const clip of clips) {
+      const source = lookup.clipSource(clip);
+      if (source?.hasAudio === true) heard.push({ clip, track, source });
+    }
+  }
+  return heard;
 }
 
 function roundHalfUp(value: number): number {

@@ -12,7 +12,10 @@ import { defaultUserData, prepareDataFolder, startLocalServer } from '../transpo
 import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
 import { registerExport } from './export.ts';
+import { removeStaleRecoveryFiles } from '../recovery/index.ts';
+import { registerPreviewRequests } from './preview.ts';
 import { registerProjectRequests } from './project.ts';
+import { restoreRecovery } from './restore.ts';
 import { registerAutomationHooks } from './hooks.ts';
 import { applicationMenu } from './menu.ts';
 import { Ending } from './parts.ts';
@@ -82,10 +85,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const automation = argv.includes('--smoke-test');
+  // Automation reads no snapshot unless told to, and then restores it without asking.
+  const restore = !automation || argv.includes('--recover-autosave');
 
   // Folders, settings and the media engine.
   const userData = defaultUserData(env);
   await prepareDataFolder(userData);
+  await removeStaleRecoveryFiles(userData);
   const settings = await readSettings(userData);
   const mediaRoot =
     typeof settings.mediaRoot === 'string' && settings.mediaRoot !== '' ? settings.mediaRoot : join(userData, 'media');
@@ -94,7 +100,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await mkdir(renderRoot, { recursive: true });
   const ffmpeg = findFfmpeg({ env });
   const media = new MediaEngine(ffmpeg, mediaRoot);
-  const service = new EditorService({ mediaRoot, renderRoot, media, automation });
+  const service = new EditorService({ mediaRoot, renderRoot, media, automation, userData });
 
   const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
   // The window, hidden in automation mode and where nothing could show it.
@@ -134,6 +140,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     registerAutomationHooks(service, shell, () => void quit());
     registerExport({ service, ffmpeg, shell });
     registerProjectRequests({ service, userData, media, dialogs: shell });
+    registerPreviewRequests(service);
     // Media addresses, the page request entry and pushes, then the page itself.
     connectWindow(service, shell);
     await shell.loadPage();
@@ -151,7 +158,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // Until the desktop integration keeps the program in the background, closing the window ends it.
     shell.onClosed(() => void quit());
     options.lock?.onSecondInstance(() => void shell.showWindow());
-    service.notify();
+    // The question comes while the window is already usable; requests queue behind it.
+    if (restore) void service.enqueue(() => restoreRecovery(service, shell, !automation)).catch(() => undefined);
+    void service.enqueue(() => service.notify());
   } catch (error) {
     await server?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);

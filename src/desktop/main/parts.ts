@@ -2,6 +2,7 @@
 // one owner that ends them in order when the process ends.
 import { randomUUID } from 'node:crypto';
 import type { JobRecord, RecoveryStatus, Status } from '../../core/index.ts';
+import type { LivePreview } from '../live-preview/index.ts';
 
 /** Something with work or resources to give back when the program ends. */
 export interface Disposable {
@@ -105,11 +106,20 @@ export class Jobs implements Disposable {
   }
 }
 
-/** What the monitors show: the program monitor's preview state and the source monitor's. */
+/** How the preview part makes a live preview service for a render cache folder. */
+export type LivePreviewMaker = (folder: string, publish: (state: Status) => void) => LivePreview;
+
+/**
+ * What the monitors show: the program monitor's preview state, published by
+ * the live preview service, and the source monitor's state. The service is
+ * made on first need and anew whenever the render cache folder changes.
+ */
 export class Previews implements Disposable {
   #program: Status = { status: 'empty' };
   #source: Status = { status: 'empty' };
   #sourceIdentity: string | null = null;
+  #live: LivePreview | null = null;
+  #disposed = false;
 
   get program(): Status {
     return this.#program;
@@ -124,6 +134,24 @@ export class Previews implements Disposable {
     return this.#sourceIdentity;
   }
 
+  /** The live preview service, once one was made. */
+  get live(): LivePreview | null {
+    return this.#live;
+  }
+
+  /** The service for `folder`: the current one, or a new one when the folder changed. */
+  serviceFor(folder: string, make: LivePreviewMaker, publish: (state: Status) => void): LivePreview | null {
+    if (this.#disposed) return null;
+    if (this.#live && this.#live.folder === folder) return this.#live;
+    this.#live?.dispose();
+    const made = make(folder, (state) => {
+      // A service replaced meanwhile reports nothing any more.
+      if (this.#live === made) publish(state);
+    });
+    this.#live = made;
+    return made;
+  }
+
   publish(state: Status): void {
     this.#program = state;
   }
@@ -133,11 +161,25 @@ export class Previews implements Disposable {
     this.#sourceIdentity = identity;
   }
 
+  /** Copies the shown source's entry fields, keeping the others. */
+  refreshSource(entry: Pick<Status, 'status'> & Record<string, unknown>): void {
+    const { status, direct, url, error } = entry;
+    const next: Status = { ...this.#source, status };
+    for (const [key, value] of Object.entries({ direct, url, error })) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.#source = next;
+  }
+
   clearSource(): void {
     this.showSource({ status: 'empty' }, null);
   }
 
   dispose(): void {
+    this.#disposed = true;
+    this.#live?.dispose();
+    this.#live = null;
     this.clearSource();
   }
 }
@@ -174,14 +216,16 @@ export interface UrlEntry {
 export class MediaAddresses {
   readonly token = randomUUID();
   readonly #table = new Map<string, UrlEntry>();
+  readonly #keys = new Map<string, string>();
 
   /** The address of a file; a file asked for again keeps its first address (and type). */
   url(file: string, type: string): string {
-    for (const [key, entry] of this.#table) {
-      if (entry.file === file) return this.#address(key);
+    let key = this.#keys.get(file);
+    if (key === undefined) {
+      key = randomUUID();
+      this.#table.set(key, { file, type });
+      this.#keys.set(file, key);
     }
-    const key = randomUUID();
-    this.#table.set(key, { file, type });
     return this.#address(key);
   }
 

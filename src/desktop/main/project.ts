@@ -215,6 +215,8 @@ export function registerProjectRequests(context: ProjectContext): void {
     await writeFile(temporary, JSON.stringify({ mediaRoot: folder }), { mode: 0o600 });
     await atomicReplace(temporary, settings);
     service.previews.clearSource();
+    // The render cache folder moved with the media: the live preview is made anew there.
+    service.schedulePreview();
     await thumbnails();
     service.notify();
     return service.snapshot();

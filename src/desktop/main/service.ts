@@ -11,9 +11,12 @@ import type {
   RequestParams,
   RequestResult,
   Snapshot,
+  Status,
 } from '../../core/index.ts';
 import type { MediaEngine } from '../media/index.ts';
-import { Jobs, MediaAddresses, Previews, Recovery } from './parts.ts';
+import { LivePreview } from '../live-preview/index.ts';
+import { writeRecovery } from '../recovery/index.ts';
+import { Jobs, MediaAddresses, Previews, Recovery, type LivePreviewMaker } from './parts.ts';
 
 export type { Snapshot, JobRecord, RecoveryStatus, Status } from '../../core/index.ts';
 
@@ -39,6 +42,10 @@ export interface ServiceOptions {
   automation?: boolean;
   document?: unknown;
   version?: string;
+  /** The data folder, where recovery snapshots are written; none in tests that write none. */
+  userData?: string;
+  /** Makes the live preview service for a render cache folder; by default one on the media engine. */
+  livePreview?: LivePreviewMaker;
 }
 
 let packageVersion: string | undefined;
@@ -81,7 +88,8 @@ export class EditorService {
   #pending = 0;
   #methods = new Map<string, Entry>();
   #hooks = new Map<string, Entry>();
-  #afterChange: Array<(service: EditorService) => unknown> = [];
+  readonly userData: string | null;
+  readonly #makePreview: LivePreviewMaker | null;
   #receivers = new Set<(snapshot: Snapshot) => void>();
   #idle: Array<() => void> = [];
 
@@ -92,6 +100,11 @@ export class EditorService {
     this.media = options.media ?? null;
     this.automation = options.automation === true;
     this.version = options.version ?? programVersion();
+    this.userData = options.userData ?? null;
+    const engine = this.media;
+    this.#makePreview =
+      options.livePreview ??
+      (engine ? (folder, publish) => new LivePreview(engine, folder, (file, type) => this.url(file, type), publish) : null);
     this.registerMethod('get_document', () => this.snapshot());
     this.registerMethod('dispatch', (params) => this.dispatch(params));
   }
@@ -119,11 +132,6 @@ export class EditorService {
   /** Adds a method recognised only in automation mode, before all others. */
   registerAutomationHook<M extends AutomationMethod>(name: M, handler: MethodHandler<M>): void {
     this.#hooks.set(name, (params, ui) => handler(checkParams(name, params), ui));
-  }
-
-  /** Adds a step that `changed` runs, in order, before it pushes. */
-  addAfterChangeStep(step: (service: EditorService) => unknown): void {
-    this.#afterChange.push(step);
   }
 
   methodNames(): string[] {
@@ -196,10 +204,75 @@ export class EditorService {
     return this.addresses.url(file, type);
   }
 
-  /** The after-change step: the registered updates in order, then the push. */
+  /**
+   * The after-change step, run after every request that changed or replaced
+   * the document: close a source monitor whose asset changed underneath it,
+   * hand the document to the live preview, write the recovery snapshot, push.
+   */
   async changed(): Promise<void> {
-    for (const step of this.#afterChange) await step(this);
+    this.closeStaleSource();
+    this.schedulePreview();
+    await this.writeRecovery();
     this.notify();
+  }
+
+  /**
+   * What decides whether the source monitor still shows the same thing: the
+   * project, its active sequence, the asset's content, the frame rate and the
+   * media folder. Null when the document has no asset with that id.
+   */
+  assetIdentity(id: string): string | null {
+    const { doc } = this.store;
+    const asset = doc.assets.find((each) => each.id === id);
+    if (!asset) return null;
+    return JSON.stringify([doc.id, doc.sequenceId, asset.hash, doc.fps, this.mediaRoot]);
+  }
+
+  closeStaleSource(): void {
+    const { sourceIdentity, source } = this.previews;
+    if (sourceIdentity === null) return;
+    const id = typeof source.assetId === 'string' ? source.assetId : '';
+    if (this.assetIdentity(id) !== sourceIdentity) this.previews.clearSource();
+  }
+
+  /** Hands the current document to the live preview service, made anew when the render cache folder changed. */
+  schedulePreview(): void {
+    const live = this.#livePreview();
+    live?.update(this.store.doc, this.store.revision);
+  }
+
+  #livePreview(): LivePreview | null {
+    if (!this.#makePreview) return null;
+    return this.previews.serviceFor(this.renderRoot, this.#makePreview, (state) => this.#published(state));
+  }
+
+  /** A new preview state from the live preview service: kept, copied into the shown source, pushed. */
+  #published(state: Status): void {
+    this.previews.publish(state);
+    const live = this.previews.live;
+    const id = this.previews.source.assetId;
+    const asset = typeof id === 'string' ? this.store.doc.assets.find((each) => each.id === id) : undefined;
+    if (live && asset && this.previews.sourceIdentity !== null) {
+      this.previews.refreshSource(live.source(asset, this.store.doc.fps));
+    }
+    this.notify();
+  }
+
+  /** The live preview service, made when none exists yet (source monitor requests). */
+  livePreview(): LivePreview | null {
+    return this.#livePreview();
+  }
+
+  /** Writes the recovery snapshot; a failure becomes the recovery status, never the request's. */
+  async writeRecovery(): Promise<void> {
+    if (this.userData === null) return;
+    try {
+      await writeRecovery(this.userData, this.store.doc, this.recovery.preserveBackup);
+      this.recovery.preserveBackup = false;
+      this.recovery.record({ status: 'ready' });
+    } catch (error) {
+      this.recovery.record({ status: 'error', error: error instanceof Error ? error.message : String(error) });
+    }
   }
 
   async dispatch(params: CheckedParams<'dispatch'>): Promise<Snapshot> {

@@ -313,6 +313,11 @@ export class MediaEngine {
    * Runs a read of the file by ffprobe, turning its failure into a message a
    * person can act on; ffprobe's own words, with the full path, go to the log.
    */
+  /** Probes a medium named `name` for a person: a file ffprobe cannot read fails with the Korean message, its own words go to the log. */
+  probeMedia(name: string, file: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+    return this.#readable(name, () => this.probe(file, options));
+  }
+
   async #readable<T>(name: string, read: () => Promise<T>): Promise<T> {
     try {
       return await read();

@@ -141,7 +141,7 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
   const opaqueSources: Record<string, boolean> = {};
   for (const [asset, file] of files) {
     if (asset.kind !== 'video') continue;
-    const probed = await engine.probe(file, signal ? { signal } : {});
+    const probed = await engine.probeMedia(asset.name, file, signal ? { signal } : {});
     const picture = pictureStream(probed.streams);
     const rate = verifiedRate(picture);
     if (rate) sourceRates[asset.id] = rate;

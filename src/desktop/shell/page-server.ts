@@ -13,7 +13,7 @@
 // long before).
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
@@ -111,6 +111,9 @@ function contentPolicy(mediaBase: string, streamUrl: string): string {
     "object-src 'none'",
   ].join('; ');
 }
+
+/** Ranges up to this size are read in one go rather than streamed. */
+const SMALL_RANGE = 1024 * 1024;
 
 function end(response: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
   response.writeHead(status, { 'Content-Length': 0, ...headers });
@@ -232,32 +235,60 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const parts = rest.split('/');
     const entry = parts.length === 2 ? resolveMedia(parts[0]!, parts[1]!) : undefined;
     if (!entry) return end(response, 404);
+    // One open file for the size and the bytes, so a file replaced meanwhile cannot mix the two.
+    let handle: FileHandle;
     let size: number;
     try {
-      const info = await stat(entry.file);
-      if (!info.isFile()) return end(response, 404);
-      size = info.size;
+      handle = await open(entry.file, 'r');
     } catch {
       return end(response, 404);
     }
-    const range = byteRange(request.headers.range, size);
-    const headers: Record<string, string | number> = {
-      ...common,
-      'Accept-Ranges': 'bytes',
-      'Access-Control-Allow-Origin': origin,
-    };
-    if (range.status === 416) return end(response, 416, { ...headers, 'Content-Range': `bytes */${size}` });
-    const length = range.last - range.first + 1;
-    response.writeHead(range.status, {
-      ...headers,
-      'Content-Type': entry.type,
-      'Content-Length': length,
-      ...(range.status === 206 ? { 'Content-Range': `bytes ${range.first}-${range.last}/${size}` } : {}),
-    });
-    if (method === 'HEAD' || length === 0) return void response.end();
-    createReadStream(entry.file, { start: range.first, end: range.last })
-      .on('error', () => response.destroy())
-      .pipe(response);
+    let handed = false;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return end(response, 404);
+      size = info.size;
+      const range = byteRange(request.headers.range, size);
+      const headers: Record<string, string | number> = {
+        ...common,
+        'Accept-Ranges': 'bytes',
+        'Access-Control-Allow-Origin': origin,
+      };
+      if (range.status === 416) return end(response, 416, { ...headers, 'Content-Range': `bytes */${size}` });
+      const length = range.last - range.first + 1;
+      const head = {
+        ...headers,
+        'Content-Type': entry.type,
+        'Content-Length': length,
+        ...(range.status === 206 ? { 'Content-Range': `bytes ${range.first}-${range.last}/${size}` } : {}),
+      };
+      if (method === 'HEAD' || length === 0) {
+        response.writeHead(range.status, head);
+        return void response.end();
+      }
+      // A seek reads a small range: one read answers it without a stream's set-up.
+      if (length <= SMALL_RANGE) {
+        const bytes = Buffer.allocUnsafe(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(bytes, filled, length - filled, range.first + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        // The file shrank under us: end the answer short rather than send stale bytes.
+        if (filled < length) return void response.destroy();
+        response.writeHead(range.status, head);
+        return void response.end(bytes);
+      }
+      response.writeHead(range.status, head);
+      handed = true;
+      handle
+        .createReadStream({ start: range.first, end: range.last })
+        .on('error', () => response.destroy())
+        .pipe(response);
+    } finally {
+      if (!handed) await handle.close().catch(() => undefined);
+    }
   }
 
   const sockets = new Set<Socket>();

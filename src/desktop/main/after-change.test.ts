@@ -1,0 +1,58 @@
+// The after-change step on real files: every change writes the recovery
+// snapshot, a failed write becomes the status and never the request's
+// failure, and the retry request writes again.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaEngine, findFfmpeg } from '../media/index.ts';
+import { EditorService } from './index.ts';
+import { registerPreviewRequests } from './preview.ts';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brisel-after-change-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+async function editor(): Promise<EditorService> {
+  const userData = await mkdtemp(join(root, 'data-'));
+  const media = new MediaEngine(findFfmpeg(), join(userData, 'media'));
+  const service = new EditorService({ mediaRoot: join(userData, 'media'), media, userData });
+  registerPreviewRequests(service);
+  return service;
+}
+
+const snapshotName = async (service: EditorService): Promise<string> =>
+  (JSON.parse(await readFile(join(service.userData!, 'autosave.json'), 'utf8')) as { name: string }).name;
+
+describe('the after-change step', () => {
+  it('writes the snapshot after every change, also one that changes nothing, and hands the document to the preview', async () => {
+    const service = await editor();
+    await service.request('dispatch', { command: { type: 'project.update', patch: { name: '하나' } } }, false);
+    expect(await snapshotName(service)).toBe('하나');
+    await rm(join(service.userData!, 'autosave.json'));
+    const same = await service.request('dispatch', { command: { type: 'project.update', patch: { name: '하나' } } }, false);
+    expect(await snapshotName(service)).toBe('하나');
+    expect(same.preview).toMatchObject({ status: 'empty', revision: same.revision, mode: 'live' });
+  });
+
+  it('keeps an edit whose snapshot is too large, reports it, and writes again once it fits', async () => {
+    const service = await editor();
+    // About 9.6 MB of text (three bytes a letter) in one undoable step.
+    const clips = Array.from({ length: 1600 }, (_, i) => ({ type: 'clip.add' as const, clip: { kind: 'text' as const, start: i * 10, duration: 10, text: `${i}`.padEnd(2000, '가') } }));
+    const big = await service.request('dispatch', { command: { type: 'batch', commands: clips } }, false);
+    expect(big.document.clips).toHaveLength(1600);
+    expect(big.recovery).toEqual({ status: 'error', error: '복구 정보가 8MB를 넘습니다. 프로젝트 파일로 직접 저장하세요.' });
+    expect((await service.request('recovery.retry', {}, false)).recovery.status).toBe('error');
+    await service.request('dispatch', { command: { type: 'undo' } }, false);
+    expect((await service.request('recovery.retry', {}, false)).recovery).toEqual({ status: 'ready' });
+  });
+
+  it('answers the proxy request before any change with the snapshot alone', async () => {
+    const service = await editor();
+    const before = service.snapshot();
+    const after = await service.request('preview.proxy', { id: 'nothing' }, false);
+    expect([after.revision, after.preview]).toEqual([before.revision, { status: 'empty' }]);
+  });
+});

@@ -1,13 +1,15 @@
 // The after-change step on real files: every change writes the recovery
 // snapshot, a failed write becomes the status and never the request's
 // failure, and the retry request writes again.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaEngine, findFfmpeg } from '../media/index.ts';
 import { EditorService } from './index.ts';
 import { registerPreviewRequests } from './preview.ts';
+import { restoreRecovery } from './restore.ts';
+import type { MessageBoxOptions } from '../shell/index.ts';
 
 let root: string;
 beforeAll(async () => {
@@ -54,5 +56,33 @@ describe('the after-change step', () => {
     const before = service.snapshot();
     const after = await service.request('preview.proxy', { id: 'nothing' }, false);
     expect([after.revision, after.preview]).toEqual([before.revision, { status: 'empty' }]);
+  });
+});
+
+describe('the start-up question', () => {
+  it('asks with the wording of the file it read, and restores only on "복구", unsaved and without Undo', async () => {
+    const source = await editor();
+    await source.request('dispatch', { command: { type: 'clip.add', clip: { kind: 'text' } } }, false);
+    const work = await readFile(join(source.userData!, 'autosave.json'), 'utf8');
+    const asked: MessageBoxOptions[] = [];
+    const answering = (answer: number) => ({
+      showMessageBox: async (options: MessageBoxOptions) => (asked.push(options), answer),
+    });
+
+    const declined = await editor();
+    await writeFile(join(declined.userData!, 'autosave.json'), work);
+    await restoreRecovery(declined, answering(1), true);
+    expect(declined.store.doc.clips).toHaveLength(0);
+    expect(asked.at(-1)).toMatchObject({ message: '이전 작업을 복구할까요?', buttons: ['복구', '새로 시작'], defaultId: 0 });
+
+    const restored = await editor();
+    await writeFile(join(restored.userData!, 'autosave.json'), '{');
+    await writeFile(join(restored.userData!, 'autosave.json.bak'), work);
+    await restoreRecovery(restored, answering(0), true);
+    expect(asked.at(-1)).toMatchObject({ message: '이전 복구 사본에서 작업을 복원할까요?', detail: '최신 복구 정보가 손상되어 직전의 정상 사본을 사용합니다.' });
+    const snapshot = restored.snapshot();
+    expect([snapshot.document.clips.length, snapshot.dirty, snapshot.canUndo, snapshot.filePath]).toEqual([1, true, false, null]);
+    expect(snapshot.recovery).toEqual({ status: 'restored', backupUsed: true });
+    expect(restored.recovery.preserveBackup).toBe(true);
   });
 });

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../core/index.ts';
 import { MediaEngine, findFfmpeg } from '../media/index.ts';
-import { HANDED_OVER, hasDisplay, openChromiumShell, requestInstanceLock } from '../shell/index.ts';
-import type { InstanceLock, Shell, WindowSettings } from '../shell/index.ts';
+import { HANDED_OVER, createTray, hasDisplay, openResidentShell, requestInstanceLock } from '../shell/index.ts';
+import type { InstanceLock, Menu, ResidentShell, WindowSettings } from '../shell/index.ts';
+import { installDesktopIntegration, type DesktopIntegration } from '../../../scripts/editor-integration/desktop/index.ts';
 import { defaultUserData, prepareDataFolder, startLocalServer } from '../transport/index.ts';
 import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
@@ -17,7 +18,7 @@ import { registerPreviewRequests } from './preview.ts';
 import { registerProjectRequests } from './project.ts';
 import { restoreRecovery } from './restore.ts';
 import { registerAutomationHooks } from './hooks.ts';
-import { applicationMenu } from './menu.ts';
+import { applicationMenu, pluginFolder } from './menu.ts';
 import { Ending } from './parts.ts';
 import { EditorService } from './service.ts';
 
@@ -26,6 +27,13 @@ export const NO_DISPLAY = '화면을 표시할 디스플레이가 없어 창 없
 /** The built page, beside the sources in a development run. */
 export const PAGE_ROOT = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 export const APP_ICON = fileURLToPath(new URL('./app-icon.png', import.meta.url));
+
+/** This program's entry in the family's product registry. */
+export const PRODUCT = { id: 'brisel', name: 'Brisel', env: 'BRISEL' } as const;
+/** What starts the editor: the program's launcher beside the sources in a development run. */
+export const EXECUTABLE = fileURLToPath(new URL('../../../bin/brisel', import.meta.url));
+/** The MCP tool server's entry, built beside the sources in a development run. */
+export const TOOL_SERVER_ENTRY = fileURLToPath(new URL('../../../dist-desktop/brisel-mcp.mjs', import.meta.url));
 
 export const WINDOW: WindowSettings = {
   title: 'Brisel',
@@ -54,7 +62,8 @@ export interface Host {
   service: EditorService;
   userData: string;
   server: LocalServer;
-  shell: Shell;
+  shell: ResidentShell;
+  integration: DesktopIntegration;
   /**
    * Orderly end: waits for the queue to drain (unless told not to), cancels
    * exports, closes the control channel and the window.
@@ -106,7 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // The window, hidden in automation mode and where nothing could show it.
   const display = hasDisplay(env);
   if (!automation && !display) warn(NO_DISPLAY);
-  const shell = await openChromiumShell({
+  const shell = await openResidentShell({
     userData,
     headless: automation || !display,
     window: WINDOW,
@@ -116,13 +125,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // What the end of the process gives back, in this order: the previews, the
   // running exports, the control channel, the window, the instance lock.
-  const parts = new Ending(['previews', 'jobs', 'control', 'window', 'lock'] as const);
+  const parts = new Ending(['previews', 'jobs', 'control', 'tray', 'window', 'lock'] as const);
   parts.hold('previews', service.previews);
   parts.hold('jobs', service.jobs);
   parts.hold('window', { dispose: () => shell.close() });
   if (options.lock) parts.hold('lock', { dispose: () => options.lock?.release() });
 
   let server: LocalServer | undefined;
+  let integration: DesktopIntegration | undefined;
   let ending: Promise<void> | undefined;
   let endedResolve: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
@@ -154,10 +164,50 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const control = server;
     parts.hold('control', { dispose: () => control.close() });
     shell.setMenu(applicationMenu({ service, shell }));
+    // Any quit ends the process at once unless the integration holds it back for its question.
     shell.onQuitRequested(() => void quit());
-    // Until the desktop integration keeps the program in the background, closing the window ends it.
-    shell.onClosed(() => void quit());
-    options.lock?.onSecondInstance(() => void shell.showWindow());
+    integration = await installDesktopIntegration({
+      product: PRODUCT,
+      version: service.version,
+      userData,
+      window: {
+        show: () => shell.showWindow(),
+        hide: () => shell.hideWindow(),
+        close: () => shell.closeWindow(),
+        isVisible: () => shell.isVisible(),
+        showMessageBox: (box) => shell.showMessageBox(box),
+        writeClipboard: (text) => shell.writeClipboard(text),
+        openPath: (path) => shell.openPath(path),
+        menus: () => shell.menus(),
+        setMenu: (menus) => shell.setMenu(menus as Menu[]),
+      },
+      isDirty: () => service.store.dirty,
+      save: () => service.request('save', {}, true),
+      async flush() {
+        await shell.blurPage().catch(() => undefined);
+        await service.drained();
+      },
+      async beforeExit() {
+        await service.drained();
+        service.markClosing();
+      },
+      exit: () => void quit(),
+      automation,
+      testTray: argv.includes('--test-tray'),
+      executable: EXECUTABLE,
+      toolServerEntry: TOOL_SERVER_ENTRY,
+      pluginFolder: pluginFolder({}),
+      trayIcon: APP_ICON,
+      createTray: (tray) => createTray({ ...tray, env }),
+      onQuitRequested: (handler) => shell.onQuitRequested(handler),
+    });
+    const desktop = integration;
+    parts.hold('tray', { dispose: () => desktop.dispose() });
+    // Closing the window hides it while the program runs in the background.
+    shell.onClosed(() => {
+      if (!desktop.hideOnClose()) void quit();
+    });
+    options.lock?.onSecondInstance(() => void desktop.show().catch(() => undefined));
     // The question comes while the window is already usable; requests queue behind it.
     if (restore) void service.enqueue(() => restoreRecovery(service, shell, !automation)).catch(() => undefined);
     void service.enqueue(() => service.notify());
@@ -167,7 +217,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     throw error;
   }
 
-  return { service, userData, server, shell, quit, ended, close: () => quit({ drain: false }) };
+  return { service, userData, server, shell, integration: integration!, quit, ended, close: () => quit({ drain: false }) };
 }
 
 /** The program's entry: runs the editor until its window closes or it is told to end; a start-up failure exits with code 1. */

@@ -512,6 +512,22 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     return reply.result.value ?? null;
   }
 
+  // The page's clipboard is the system's; it answers only a focused document that may use it.
+  let clipboardGranted = false;
+  let focusEmulated = false;
+  async function withClipboard(script: string): Promise<unknown> {
+    if (!clipboardGranted) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+      clipboardGranted = true;
+    }
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    try {
+      return await evaluate(script);
+    } finally {
+      if (!focusEmulated) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    }
+  }
+
   const shell: Shell = {
     headless: options.headless,
     handleMedia(resolve) {
@@ -683,6 +699,12 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
     openPath(path) {
       return openPath(path);
     },
+    async writeClipboard(text) {
+      await withClipboard(`navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true)`);
+    },
+    async readClipboard() {
+      return String(await withClipboard('navigator.clipboard.readText()'));
+    },
     evaluate,
     async capture(path) {
       // Two display frames, so what the last push changed is on screen.
@@ -731,6 +753,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       await page.setInputFiles(selector, [...paths]);
     },
     async emulateFocus(enabled) {
+      focusEmulated = enabled;
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled });
     },
     async close() {

@@ -21,6 +21,7 @@ export type {
   Modifier,
 } from './types.ts';
 export { openChromiumShell, PAGE_NOT_LOADED, type ChromiumShellOptions } from './chromium.ts';
+export { openResidentShell, WINDOW_CLOSED, type ResidentShell } from './resident.ts';
 export { findBrowser, BROWSER_MISSING, BROWSER_SETTING_INVALID, type FindBrowserOptions } from './browser.ts';
 export { requestInstanceLock, instanceEndpoint, HANDED_OVER, type InstanceLock } from './instance.ts';
 export { hasDisplay } from './display.ts';
@@ -29,3 +30,4 @@ export { startPageServer, type PageServer, type PageServerOptions } from './page
 export { byteRange, type RangeAnswer } from './ranges.ts';
 export { findNativeDialogs, runDialog, zenityRun, kdialogRun, appleRun, powershellRun, type NativeDialogs, type DialogRun } from './native-dialogs.ts';
 export { findPortalDialogs } from './portal.ts';
+export { createTray, type Tray, type TrayMenuItem, type TrayOptions } from './tray.ts';

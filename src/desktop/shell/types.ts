@@ -157,6 +157,10 @@ export interface Shell {
   blurPage(): Promise<void>;
   /** Opens a file or folder with the system's handler. */
   openPath(path: string): Promise<void>;
+  /** Puts text on the system's clipboard. */
+  writeClipboard(text: string): Promise<void>;
+  /** The clipboard's text (automation checks what was copied). */
+  readClipboard(): Promise<string>;
 
   // Automation: the page driven as a person would, through the browser's debugging interface.
   evaluate(script: string): Promise<unknown>;

@@ -7,15 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../src/core/index.ts';
+import { existsSync } from 'node:fs';
 import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
+import { DBUS_DAEMON, startBus, startHost } from './support/session-bus.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
 
 let scratch: string;
 const runs: EditorRun[] = [];
 
-async function start(args: string[] = ['--smoke-test']): Promise<EditorRun> {
-  const editor = launch(await tempData(), args);
+async function start(args: string[] = ['--smoke-test'], env: Record<string, string> = {}): Promise<EditorRun> {
+  const editor = launch(await tempData(), args, env);
   runs.push(editor);
   await ready(editor, 30_000);
   return editor;
@@ -155,5 +157,33 @@ describe('the AI help', () => {
     expect(entry.args).toEqual([expect.stringMatching(/dist-desktop[\\/]brisel-mcp\.mjs$/)]);
     expect(entry.env).toEqual({ BRISEL_RUN_AS_SCRIPT: '1', BRISEL_EXECUTABLE: entry.command });
     expect(copied).toBe(JSON.stringify(config, null, 2));
+  });
+});
+
+describe.skipIf(!existsSync(DBUS_DAEMON))('the tray icon', () => {
+  it('appears on the session bus, brings the closed window back and quits from its menu', async () => {
+    const { address, daemon } = await startBus(scratch, 'bus');
+    try {
+      const panel = await startHost(address);
+      const editor = await start(['--smoke-test', '--test-tray'], { DBUS_SESSION_BUS_ADDRESS: address });
+      const { service } = await panel.registration();
+      const { items } = await panel.layout(service);
+      expect(items.map((item) => item.label ?? item.type)).toEqual(['편집기 열기', '로컬 MCP 연결 대기 중', 'AI 연결', 'separator', '완전히 종료']);
+      await editor.call('dispatch', { command: { type: 'project.update', patch: { name: '트레이에서' } } });
+      await editor.call('__zel_test_close_window');
+      await expect(inPage(editor, '1')).rejects.toThrow();
+      await panel.click(service, items[0]!.id);
+      await eventually(
+        () => inPage<string>(editor, 'document.body.innerText').catch(() => ''),
+        (text) => text.includes('트레이에서'),
+      );
+      // Saved work: "완전히 종료" ends the program without a question.
+      await editor.call('save', { path: join(scratch, 'tray.brisel') });
+      await panel.click(service, items.at(-1)!.id);
+      expect(await ends(editor)).toBe(0);
+      panel.stop();
+    } finally {
+      daemon.kill();
+    }
   });
 });

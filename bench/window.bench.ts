@@ -23,7 +23,7 @@ function median(values: number[]): number {
 const inPage = <T>(run: EditorRun, script: string): Promise<T> => run.call('test_ui', { script }) as Promise<T>;
 
 /** One start of the editor on `userData`: milliseconds from spawning it until its page showed a project. */
-async function startToWindow(userData: string): Promise<number> {
+export async function startToWindow(userData: string): Promise<number> {
   const started = now();
   const run = launch(userData);
   await ready(run, 30_000);

@@ -2,13 +2,14 @@
 // control methods: status, hiding and showing the window (the page comes
 // back and reads the state again), the quit request with its question, and
 // the AI help's copied configuration.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../src/core/index.ts';
 import { existsSync } from 'node:fs';
-import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
+import { BIN, eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
 import { DBUS_DAEMON, startBus, startHost } from './support/session-bus.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -118,6 +119,36 @@ describe('the quit request', () => {
     expect(await editor.call('__zel_prepare_maintenance')).toEqual({ accepted: true });
     expect(await ends(editor)).toBe(0);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(100);
+  });
+});
+
+describe('the maintenance client', () => {
+  /** `bin/brisel --zel-maintenance` on the editor's data folder: its exit code and what it wrote to standard error. */
+  const maintain = (editor: EditorRun): Promise<{ code: number | null; stderr: string }> =>
+    new Promise((resolve) => {
+      const child = spawn(process.execPath, [BIN, '--zel-maintenance'], { env: { ...process.env, BRISEL_USER_DATA: editor.userData }, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+
+  it('leaves the editor running on "취소" (exit 2, no marker) and closes it after saving (exit 0, marker kept)', async () => {
+    const editor = await start();
+    await editor.call('dispatch', { command: { type: 'clip.add', clip: { kind: 'text' } } });
+    await editor.call('save', { path: join(scratch, 'maintained.brisel') });
+    await editor.call('dispatch', { command: { type: 'project.update', patch: { name: '설치 전' } } });
+
+    await editor.call('__zel_test_cancel_quit');
+    expect((await maintain(editor)).code).toBe(2);
+    await expect(readFile(join(editor.userData, 'maintenance.json'))).rejects.toThrow();
+    expect(await editor.call('__zel_status')).toMatchObject({ maintenance: false, dirty: true });
+
+    await editor.call('__zel_test_save_quit');
+    expect(await maintain(editor)).toEqual({ code: 0, stderr: '' });
+    expect(editor.child.exitCode ?? editor.child.signalCode).not.toBeNull();
+    const marker = JSON.parse(await readFile(join(editor.userData, 'maintenance.json'), 'utf8')) as { action: string; expires: number };
+    expect(marker.action).toBe('installer');
+    expect(marker.expires).toBeGreaterThan(Date.now());
   });
 });
 

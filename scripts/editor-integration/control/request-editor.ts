@@ -1,8 +1,10 @@
 // The product-aware client: one request to the editor of any product of the
-// family that speaks the local control channel.
+// family, over the local control channel or, for the one sibling without it,
+// through its native bridge.
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { requestNativeEditor } from '../connection/index.ts';
+import { userDataFor } from '../products/index.ts';
 import { endpointCandidates, localEndpoints, TOKEN_FILE } from './endpoint.ts';
 import { exchange } from './exchange.ts';
 import type { ControlParams } from './registry.ts';
@@ -33,18 +35,6 @@ const TOKEN_FORM = /^[0-9a-f]{64}$/;
 // Reached over its own HTTP bridge rather than this channel.
 const NATIVE_BRIDGE_PRODUCT = 'nomsk';
 
-/** A product's data folder: "{env}_USER_DATA" when set, else the platform's configuration folder. */
-function productUserData(product: ControlProduct, env: NodeJS.ProcessEnv = process.env): string {
-  const override = env[`${product.env}_USER_DATA`];
-  if (override) return resolve(override);
-  const home = homedir();
-  let base: string;
-  if (process.platform === 'win32') base = env.APPDATA || join(home, 'AppData', 'Roaming');
-  else if (process.platform === 'darwin') base = join(home, 'Library', 'Application Support');
-  else base = env.XDG_CONFIG_HOME || join(home, '.config');
-  return join(base, product.name);
-}
-
 /**
  * Sends one request to the product's editor and completes with its result.
  * File and connection failures keep their system codes: callers tell a
@@ -56,15 +46,14 @@ export async function requestEditor(
   params: ControlParams = {},
   options: RequestEditorOptions = {},
 ): Promise<unknown> {
-  if (product.id === NATIVE_BRIDGE_PRODUCT) {
-    throw new Error(`requestEditor: "${product.id}" is reached through its native bridge, which is not available here`);
-  }
-  const root = options.root ?? productUserData(product);
+  const root = options.root ?? userDataFor(product);
+  const timeout = options.timeout ?? 2000;
+  if (product.id === NATIVE_BRIDGE_PRODUCT) return requestNativeEditor(root, method, params, timeout);
   const token = (await readFile(join(root, TOKEN_FILE), 'utf8')).trim();
   if (!TOKEN_FORM.test(token)) throw new Error(BAD_TOKEN);
   return exchange(
     endpointCandidates(localEndpoints(product.id, root)),
     { token, method, params },
-    { timeout: options.timeout ?? 2000, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
+    { timeout, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
   );
 }

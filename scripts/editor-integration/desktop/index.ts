@@ -3,10 +3,11 @@
 // of quitting goes through one quit request that asks about unsaved work, the
 // reserved control methods answer outside the editor's queue, and the AI help
 // tells a person how to connect an assistant.
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writePrivateFile } from '../connection/index.ts';
 import { registerControl } from '../control/index.ts';
+import { runAsScriptVariable } from '../products/index.ts';
 
 export const UNSUPPORTED_CONTROL = '지원하지 않는 관리 요청입니다.';
 export const QUIT_CANCELLED = 'ZEL_QUIT_CANCELLED';
@@ -136,9 +137,6 @@ export interface DesktopIntegration {
   dispose(): Promise<void>;
 }
 
-/** The variable that makes the executable run a script instead of opening the editor. */
-export const runAsScript = (product: IntegrationProduct): string => `${product.env}_RUN_AS_SCRIPT`;
-
 /** The configuration a person pastes into an MCP client. */
 export function mcpConfiguration(options: Pick<DesktopIntegrationOptions, 'product' | 'executable' | 'command' | 'toolServerEntry'>): string {
   const { product, executable } = options;
@@ -148,7 +146,7 @@ export function mcpConfiguration(options: Pick<DesktopIntegrationOptions, 'produ
         [product.id]: {
           command: options.command ?? executable,
           args: [options.toolServerEntry],
-          env: { [runAsScript(product)]: '1', [`${product.env}_EXECUTABLE`]: executable },
+          env: { [runAsScriptVariable(product)]: '1', [`${product.env}_EXECUTABLE`]: executable },
         },
       },
     },
@@ -170,24 +168,6 @@ const HELP_MENUS = new Set(['Help', '도움말']);
 
 function helpMenu(menus: readonly IntegrationMenu[]): IntegrationMenu | undefined {
   return menus.find((menu) => HELP_MENUS.has(menu.label));
-}
-
-/** A private file written whole or not at all. */
-async function writePrivate(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -294,8 +274,8 @@ export async function installDesktopIntegration(options: DesktopIntegrationOptio
   // 2. The data folder and, installed, the files by which clients find this executable.
   await mkdir(options.userData, { recursive: true });
   if (options.installed) {
-    await writePrivate(join(options.userData, 'application-path.txt'), options.executable);
-    await writePrivate(join(options.userData, 'application-info.json'), JSON.stringify(status()));
+    await writePrivateFile(join(options.userData, 'application-path.txt'), options.executable);
+    await writePrivateFile(join(options.userData, 'application-info.json'), JSON.stringify(status()));
   }
 
   // 3. The reserved control methods, outside the editor's queue.

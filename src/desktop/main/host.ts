@@ -9,6 +9,8 @@ import { MediaEngine, findFfmpeg } from '../media/index.ts';
 import { HANDED_OVER, createTray, hasDisplay, openResidentShell, requestInstanceLock } from '../shell/index.ts';
 import type { InstanceLock, Menu, ResidentShell, WindowSettings } from '../shell/index.ts';
 import { installDesktopIntegration, type DesktopIntegration } from '../../../scripts/editor-integration/desktop/index.ts';
+import { runMaintenanceClient } from '../../../scripts/editor-integration/maintenance-client/index.ts';
+import { products } from '../../../scripts/editor-integration/products/index.ts';
 import { defaultUserData, prepareDataFolder, startLocalServer } from '../transport/index.ts';
 import type { LocalServer } from '../transport/index.ts';
 import { connectWindow } from './bridge.ts';
@@ -29,7 +31,7 @@ export const PAGE_ROOT = fileURLToPath(new URL('../../../dist/ui', import.meta.u
 export const APP_ICON = fileURLToPath(new URL('./app-icon.png', import.meta.url));
 
 /** This program's entry in the family's product registry. */
-export const PRODUCT = { id: 'brisel', name: 'Brisel', env: 'BRISEL' } as const;
+export const PRODUCT = products.brisel;
 /** What starts the editor: the program's launcher beside the sources in a development run. */
 export const EXECUTABLE = fileURLToPath(new URL('../../../bin/brisel', import.meta.url));
 /** The MCP tool server's entry, built beside the sources in a development run. */
@@ -223,6 +225,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 /** The program's entry: runs the editor until its window closes or it is told to end; a start-up failure exits with code 1. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   process.title = 'Brisel';
+  // An installer's request to save and close the running editor: no lock, no window.
+  if (argv.includes('--zel-maintenance')) process.exit(await runMaintenanceClient(products.brisel));
   let host: Host;
   let lock: InstanceLock | null = null;
   try {

@@ -157,13 +157,24 @@ function ensureBrowser() {
   );
 }
 
+// The tray and file-dialog tests start a private session bus of their own.
+function ensureSessionBus() {
+  if (process.platform !== 'linux' || isFile('/usr/bin/dbus-daemon')) return;
+  if (aptInstall(['dbus']) && isFile('/usr/bin/dbus-daemon')) return;
+  say('dbus-daemon is missing (on Debian or Ubuntu: sudo apt-get install --no-install-recommends dbus); the tray tests skip without it.');
+}
+
 async function main() {
   if (packagesStale()) installPackages();
   ensureFfmpeg();
   ensureBrowser();
+  ensureSessionBus();
   // The page build needs the packages, so it comes last.
   const { buildPage } = await import('./build-ui.mjs');
   buildPage({ quiet });
+  // The MCP client configuration that the editor copies names this built entry.
+  const { buildToolServer } = await import('./build-mcp.mjs');
+  if (await buildToolServer()) say('built the MCP tool server (dist-desktop/brisel-mcp.mjs)');
 }
 
 main().catch((error) => {

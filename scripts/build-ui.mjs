@@ -16,7 +16,7 @@ const lock = join(root, 'dist', '.ui-build-lock');
 const SOURCES = ['ui', 'src/core', 'package-lock.json'];
 
 function newest(path) {
-  return newestSource(path, ['node_modules', 'browser']);
+  return newestSource(path, ['node_modules']);
 }
 
 function built() {

@@ -64,6 +64,12 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
+/** Waits until the page has drawn the host's current revision, so keys act on what the host holds. */
+async function drawn(): Promise<void> {
+  const { revision } = await snapshot();
+  await eventually(() => inPage<string | undefined>(editor, `document.querySelector('.timeline')?.dataset.revision`), (shown) => shown === String(revision));
+}
+
 describe('the window', () => {
   it('shows the page with the first snapshot, the host menu and the shell regions', async () => {
     expect(await inPage(editor, 'document.title')).toBe('Brisel');
@@ -128,6 +134,7 @@ describe('the window', () => {
 
     await keys(['KeyA', 'Control'], 'KeyS');
     const split = await eventually(snapshot, (state) => state.document.clips.length === 2);
+    await drawn();
     expect(split.document.clips.map((clip) => [clip.start, clip.duration])).toEqual([
       [0, 30],
       [30, 30],
@@ -139,13 +146,17 @@ describe('the window', () => {
     expect(added.map((clip) => clip.start)).toEqual([30, 60]);
     // The pasted clips become the selection.
     await eventually(() => inPage(editor, 'document.querySelectorAll(".clip.selected").length'), (count) => count === 2);
+    await drawn();
 
     await keys(['KeyZ', 'Control']);
     await eventually(snapshot, (state) => state.document.clips.length === 2);
+    await drawn();
     await keys(['KeyZ', 'Control', 'Shift']);
     await eventually(snapshot, (state) => state.document.clips.length === 4);
-    await keys('Delete');
-    await eventually(snapshot, (state) => state.document.clips.length === 2);
+    // Undo dropped the pasted clips from the selection; select everything the page shows, then remove it.
+    await drawn();
+    await keys(['KeyA', 'Control'], 'Delete');
+    await eventually(snapshot, (state) => state.document.clips.length === 0);
   });
 
   it('leaves keys to text fields, and undoes typing there through the menu accelerator', async () => {

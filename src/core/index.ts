@@ -6,6 +6,7 @@ export * from './document/index.ts';
 export * from './effects/index.ts';
 export * from './sequences/index.ts';
 export * from './source/index.ts';
+export * from './preview/index.ts';
 export * from './retiming/index.ts';
 export * from './timeline/index.ts';
 export * from './subtitles/index.ts';

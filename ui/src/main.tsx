@@ -6,6 +6,7 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import { activateBrowserEdition } from './browser/index.ts';
 import { textService } from './text/index.ts';
 
 const FAMILY = '"Noto Sans KR Variable"';
@@ -17,6 +18,9 @@ async function fontsReady(): Promise<void> {
   );
   await document.fonts.ready;
 }
+
+// Served by a plain web server, the page answers its own requests.
+activateBrowserEdition();
 
 // Registered before the shell renders, so the host can draw text as soon as the page runs.
 window.briselText = textService();

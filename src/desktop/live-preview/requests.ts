@@ -1,8 +1,10 @@
 // What the monitors ask for: each medium at each frame rate at which some
 // reachable sequence shows it, and the names its conversions go by.
 import { createHash } from 'node:crypto';
-import { SourceLookup, reachableSequences } from '../../core/index.ts';
+import { SourceLookup, mediaType, reachableSequences } from '../../core/index.ts';
 import type { Asset, FrameRateRecord, ProjectDocument } from '../../core/index.ts';
+
+export { mediaType };
 
 /** One medium shown at one frame rate. */
 export interface VisibleRequest {
@@ -12,31 +14,6 @@ export interface VisibleRequest {
   rate: FrameRateRecord;
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.mkv': 'video/x-matroska',
-  '.webm': 'video/webm',
-  '.avi': 'video/x-msvideo',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.flac': 'audio/flac',
-  '.ogg': 'audio/ogg',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-};
-
-/** The MIME type a file is served with, by its extension (with or without the point, any case). */
-export function mediaType(extension: string): string {
-  const lower = extension.toLowerCase();
-  const dotted = lower.startsWith('.') ? lower : `.${lower}`;
-  return Object.hasOwn(TYPES, dotted) ? TYPES[dotted]! : 'application/octet-stream';
-}
 
 /** The type under which a still shown on a timeline is served: "image/{extension}", "jpg" written "jpeg". */
 export function imageType(extension: string): string {

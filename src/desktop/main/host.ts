@@ -135,6 +135,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   let server: LocalServer | undefined;
   let integration: DesktopIntegration | undefined;
+  // Lets the queued restore step run (or skip it when start-up failed).
+  let openRestore: (run: boolean) => void = () => undefined;
   let ending: Promise<void> | undefined;
   let endedResolve: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
@@ -157,6 +159,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     connectWindow(service, shell);
     await shell.loadPage();
     await shell.fontsReady();
+    // The restore step keeps its place at the head of the queue from before any
+    // client can connect, so no request is answered from the empty project it may replace.
+    let reached: (run: boolean) => void = () => undefined;
+    const atRestore = new Promise<boolean>((resolve) => (reached = resolve));
+    const restoring = restore
+      ? service.enqueue(async () => {
+          if (await atRestore) await restoreRecovery(service, shell, !automation);
+        })
+      : null;
+    restoring?.catch(() => undefined);
+    openRestore = reached;
 
     server = await startLocalServer(
       userData,
@@ -211,9 +224,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     options.lock?.onSecondInstance(() => void desktop.show().catch(() => undefined));
     // The question comes while the window is already usable; requests queue behind it.
-    if (restore) void service.enqueue(() => restoreRecovery(service, shell, !automation)).catch(() => undefined);
+    openRestore(true);
     void service.enqueue(() => service.notify());
   } catch (error) {
+    openRestore(false);
     await server?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);
     throw error;

@@ -1,4 +1,5 @@
-// The browser edition's pure pieces: archive, media rules, sniffers, WAV and hashing.
+// The browser edition: its in-page backend and activation, and the pieces
+// they stand on (archive, media rules, sniffers, mix, WAV, WebM, hashing, relay).
 export {
   MAX_ARCHIVE_BYTES,
   MAX_ARCHIVE_ENTRIES,
@@ -36,3 +37,18 @@ export type { ImportFacts } from './media.ts';
 export { hasAudioTrack, sniffMessages } from './sniff.ts';
 export { encodeWav } from './wav.ts';
 export type { PcmBuffer } from './wav.ts';
+export { NOTICE, activateBrowserEdition, shouldActivate } from './activate.ts';
+export { BrowserBackend, PageDialogs, addsAsset, backendMessages } from './backend.ts';
+export type { BackendEnvironment, BrowserJob, BrowserSnapshot } from './backend.ts';
+export { DOWNLOAD_RELEASE_MS, downloadName, offerDownload, pickFiles } from './files.ts';
+export type { Download, DownloadRecord, PickFiles, PickOptions } from './files.ts';
+export { importFile } from './import.ts';
+export type { ImportedMedium } from './import.ts';
+export { decodeSound, mixMessages, mixSequence, planMix } from './mix.ts';
+export type { EffectNode, MixCache, MixInput, MixPlan, MixVoice } from './mix.ts';
+export { audioIdentity, audioState, browserPreview, mediaType } from './preview.ts';
+export type { AudioState } from './preview.ts';
+export { answerCommand, relayMessages, startRelay } from './relay.ts';
+export type { RelayCommand, RelayOptions } from './relay.ts';
+export { NO_MONITOR, RECORDING_TYPES, monitorPicture, recordWebm, recordingType, webmMessages } from './webm.ts';
+export type { MonitorHandle, WebmInput } from './webm.ts';

@@ -1,11 +1,10 @@
 // The window's frame around the panels: top bar, workspace bar, notice bar,
 // status bar and the export notice.
-import type { ReactNode } from 'react';
 import type { Job } from '../bridge.ts';
 import { WORKSPACE_MODES, type Editor } from '../editor.ts';
 import { exportNotice } from '../model.ts';
 import { frameText, rateLabel } from '../time.ts';
-import { BrandMark, icons } from './Icons.tsx';
+import { BrandMark, icons, Tab } from '../widgets.tsx';
 
 export function TopBar({ editor }: { editor: Editor }) {
   const { doc, snapshot, mode } = editor;
@@ -39,30 +38,6 @@ export function TopBar({ editor }: { editor: Editor }) {
         </button>
       </div>
     </header>
-  );
-}
-
-interface TabProps {
-  className: string;
-  selected: boolean;
-  disabled?: boolean;
-  onSelect: () => void;
-  children: ReactNode;
-}
-
-/** One tab of a tab list; the selected one also carries the "active" class. */
-export function Tab({ className, selected, disabled, onSelect, children }: TabProps) {
-  return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={selected}
-      className={`${className}${selected ? ' active' : ''}`}
-      disabled={disabled}
-      onClick={onSelect}
-    >
-      {children}
-    </button>
   );
 }
 

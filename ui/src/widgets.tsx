@@ -1,4 +1,5 @@
-// Line icons drawn at 16 px on a 24-unit grid, in the current text colour.
+// The small pieces every region draws with: line icons drawn at 16 px on a
+// 24-unit grid in the current text colour, the brand mark and a tab.
 import type { ReactNode } from 'react';
 
 function Icon({ children, size = 16 }: { children: ReactNode; size?: number }) {
@@ -21,6 +22,78 @@ function Icon({ children, size = 16 }: { children: ReactNode; size?: number }) {
 }
 
 export const icons = {
+  undo: (
+    <Icon>
+      <path d="M9 14 4 9l5-5" />
+      <path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />
+    </Icon>
+  ),
+  redo: (
+    <Icon>
+      <path d="m15 14 5-5-5-5" />
+      <path d="M20 9H9.5a5.5 5.5 0 0 0 0 11H13" />
+    </Icon>
+  ),
+  split: (
+    <Icon>
+      <circle cx="6" cy="6" r="2.5" />
+      <circle cx="6" cy="18" r="2.5" />
+      <path d="M8 7.5 20 17M8 16.5 20 7" />
+    </Icon>
+  ),
+  text: (
+    <Icon>
+      <path d="M5 6V4.5h14V6M12 4.5v15M9 19.5h6" />
+    </Icon>
+  ),
+  solid: (
+    <Icon>
+      <rect x="4" y="4" width="16" height="16" rx="2.5" />
+      <path d="M4 15l5-5 4 4 3-3 4 4" />
+    </Icon>
+  ),
+  magnet: (
+    <Icon>
+      <path d="M6 4v8a6 6 0 0 0 12 0V4" />
+      <path d="M6 8h3M15 8h3M9 4v8a3 3 0 0 0 6 0V4" />
+    </Icon>
+  ),
+  lock: (
+    <Icon>
+      <rect x="5" y="11" width="14" height="9" rx="1.5" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </Icon>
+  ),
+  unlock: (
+    <Icon>
+      <rect x="5" y="11" width="14" height="9" rx="1.5" />
+      <path d="M8 11V8a4 4 0 0 1 7.5-1.9" />
+    </Icon>
+  ),
+  eye: (
+    <Icon>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="2.8" />
+    </Icon>
+  ),
+  eyeOff: (
+    <Icon>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <path d="M4 4l16 16" />
+    </Icon>
+  ),
+  speaker: (
+    <Icon>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </Icon>
+  ),
+  speakerOff: (
+    <Icon>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="m15.5 9.5 5 5M20.5 9.5l-5 5" />
+    </Icon>
+  ),
   open: (
     <Icon>
       <path d="M3 7.5A1.5 1.5 0 0 1 4.5 6H9l2 2h8.5A1.5 1.5 0 0 1 21 9.5v8a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z" />
@@ -111,5 +184,29 @@ export function BrandMark({ size = 34 }: { size?: number }) {
       <path d="M27 24.5v15.5l14-7.75z" fill="#fff" />
       <rect x="45" y="13" width="4" height="38" rx="2" fill="#fff" opacity="0.9" />
     </svg>
+  );
+}
+
+interface TabProps {
+  className: string;
+  selected: boolean;
+  disabled?: boolean;
+  onSelect: () => void;
+  children: ReactNode;
+}
+
+/** One tab of a tab list; the selected one also carries the "active" class. */
+export function Tab({ className, selected, disabled, onSelect, children }: TabProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`${className}${selected ? ' active' : ''}`}
+      disabled={disabled}
+      onClick={onSelect}
+    >
+      {children}
+    </button>
   );
 }

@@ -3,7 +3,7 @@
 // path to write, offered first as the host's default.
 import { useEffect, useRef, useState } from 'react';
 import { bridge, type FolderListing, type OpenDialog } from '../bridge.ts';
-import { icons } from './Icons.tsx';
+import { icons } from '../widgets.tsx';
 
 export function Dialogs({
   dialogs,

@@ -1,0 +1,3 @@
+import './inspector.css';
+
+export { InspectorPanel } from './InspectorPanel.tsx';

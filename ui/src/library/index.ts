@@ -1,0 +1,3 @@
+import './library.css';
+
+export { LibraryPanel } from './LibraryPanel.tsx';

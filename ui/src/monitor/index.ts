@@ -1,0 +1,3 @@
+import './monitor.css';
+
+export { MonitorPanel } from './MonitorPanel.tsx';

@@ -24,6 +24,9 @@ import { applicationMenu, pluginFolder } from './menu.ts';
 import { Ending } from './parts.ts';
 import { EditorService } from './service.ts';
 
+/** How long the end of the process may take before it is cut short. */
+const END_LIMIT_MS = 10_000;
+
 export const NO_DISPLAY = '화면을 표시할 디스플레이가 없어 창 없이 실행합니다.';
 
 /** The built page, beside the sources in a development run. */
@@ -58,6 +61,8 @@ export interface HostOptions {
   pageRoot?: string;
   /** Told of start-up conditions worth a word: no display, a shared control name taken by another account. */
   warn?: (text: string) => void;
+  /** Told once when the end of the host begins, whoever began it. */
+  onEnding?: () => void;
 }
 
 export interface Host {
@@ -141,6 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let endedResolve: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
   const quit = (how: { drain?: boolean } = {}): Promise<void> => {
+    if (!ending) options.onEnding?.();
     ending ??= (async () => {
       if (how.drain !== false) await service.drained();
       service.markClosing();
@@ -254,7 +260,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       process.exit(0);
     }
     const idle = process.env.BRISEL_CONTROL_IDLE_MS;
-    host = await startHost({ argv, lock, ...(idle ? { idleTimeout: Number(idle) } : {}) });
+    host = await startHost({
+      argv,
+      lock,
+      ...(idle ? { idleTimeout: Number(idle) } : {}),
+      // An end that hangs (a browser that will not let go) must not keep the process alive.
+      onEnding: () => void setTimeout(() => process.exit(0), END_LIMIT_MS).unref(),
+    });
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     await lock?.release().catch(() => undefined);

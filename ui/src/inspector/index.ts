@@ -1,3 +1,3 @@
-import './inspector.css';
+import './properties.css';
 
-export { InspectorPanel } from './InspectorPanel.tsx';
+export { InspectorPanel } from './PropertiesPanel.tsx';

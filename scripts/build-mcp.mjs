@@ -5,9 +5,9 @@
 // node_modules. Rebuilt when any file that went into it is newer; the list of
 // those files is kept beside it, so the check touches only them.
 import { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { keepModuleAddress } from './lib/bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'src', 'desktop', 'mcp', 'entry.ts');
@@ -39,18 +39,6 @@ export function toolServerStale() {
     return changed < 0 || changed > built;
   });
 }
-
-// Each module keeps its own address: files found beside a source (the package
-// manifest with the version) are found from the bundle too.
-const keepModuleAddress = {
-  name: 'keep-module-address',
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
-    });
-  },
-};
 
 /** Builds the entry when it is stale; returns whether it built. */
 export async function buildToolServer() {

@@ -2,10 +2,10 @@
 // every TypeScript file into JavaScript again. Rebuilt whenever a source is
 // newer than the bundle; packages stay outside it and load from node_modules.
 import { mkdirSync, renameSync, statSync, utimesSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestSource as newest } from './lib/places.mjs';
+import { keepModuleAddress } from './lib/bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'src', 'desktop', 'main', 'index.ts');
@@ -19,19 +19,6 @@ function builtAt() {
     return -1;
   }
 }
-
-// Each module keeps its own address: files found beside a source (the page,
-// the icon, the package manifest) are found from the bundle too.
-const keepModuleAddress = {
-  name: 'keep-module-address',
-  setup(build) {
-    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      const address = JSON.stringify(pathToFileURL(args.path).href);
-      return { contents: text.replaceAll('import.meta.url', address), loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
-    });
-  },
-};
 
 /** The address of an up-to-date bundle of the host, or null when none could be made. */
 export async function hostBundle() {

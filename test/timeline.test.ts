@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clip, Snapshot } from '../src/core/index.ts';
 import { makeMedia } from './support/media.ts';
-import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
+import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun, pageDrawn } from './support/editor.ts';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -334,11 +334,7 @@ async function rectOfItem(label: string): Promise<Rect> {
   return found;
 }
 
-/** Waits until the page has drawn the host's current revision. */
-async function drawn(): Promise<void> {
-  const { revision } = await snapshot();
-  await eventually(() => inPage<string | undefined>(editor, `document.querySelector('.timeline')?.dataset.revision`), (shown) => shown === String(revision));
-}
+const drawn = (): Promise<void> => pageDrawn(editor);
 
 describe('track headers', () => {
   it('locks, moves up, refuses to remove a track with clips and removes an empty one', async () => {

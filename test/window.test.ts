@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
+import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun, pageDrawn } from './support/editor.ts';
 
 interface Snapshot {
   revision: number;
@@ -64,11 +64,7 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-/** Waits until the page has drawn the host's current revision, so keys act on what the host holds. */
-async function drawn(): Promise<void> {
-  const { revision } = await snapshot();
-  await eventually(() => inPage<string | undefined>(editor, `document.querySelector('.timeline')?.dataset.revision`), (shown) => shown === String(revision));
-}
+const drawn = (): Promise<void> => pageDrawn(editor);
 
 describe('the window', () => {
   it('shows the page with the first snapshot, the host menu and the shell regions', async () => {

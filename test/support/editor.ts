@@ -125,3 +125,9 @@ export async function eventually<T>(read: () => Promise<T>, done: (value: T) => 
   }
   return value;
 }
+
+/** Waits until the page has drawn the host's current revision, so input aims at what the host holds. */
+export async function pageDrawn(run: EditorRun): Promise<void> {
+  const { revision } = (await run.call('get_document')) as { revision: number };
+  await eventually(() => inPage<string | undefined>(run, `document.querySelector('.timeline')?.dataset.revision`), (shown) => shown === String(revision));
+}

@@ -230,6 +230,8 @@ export const automationRequests = {
     z.looseObject({ events: z.array(z.looseObject({ type: z.string({ error: EVENTS }) }, { error: EVENTS }), { error: EVENTS }) }),
   ),
   test_shutdown: method<boolean>()(none),
+  // Starts the page's CPU profiler, or (with a path) stops it and writes the profile there.
+  test_profile: method<boolean>()(z.looseObject({ path: hookText('path').optional() })),
   // The next file dialog answers these paths (null: cancelled) without showing itself.
   test_dialog: method<boolean>()(
     z.looseObject({ paths: z.array(z.string(), { error: 'paths: 텍스트 목록 또는 null이어야 합니다.' }).nullable() }),

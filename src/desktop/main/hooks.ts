@@ -20,6 +20,10 @@ export function registerAutomationHooks(service: EditorService, shell: Shell, qu
     await shell.capture(path);
     return { path };
   });
+  service.registerAutomationHook('test_profile', async (params) => {
+    await shell.profile(params.path === undefined ? undefined : resolve(params.path));
+    return true;
+  });
   service.registerAutomationHook('test_input', async (params) => {
     // Each event's fields are the shell's to read; the table checked that each names its type.
     await shell.sendInput(params.events as unknown as InputEvent[]);

@@ -4,7 +4,7 @@
 // bridge is an exposed binding (page to host) and one ordered delivery
 // function (host to page).
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { findPortalDialogs } from './portal.ts';
 import { browserPidOf, x11WindowOf, type DialogOwner } from './window-owner.ts';
 import { pageScript } from './page-script.ts';
 import { STREAM_HEADER, startPageServer, type PageServer } from './page-server.ts';
+import { createWireEncoder } from './wire.ts';
 import type {
   EditCommand,
   InputEvent,
@@ -26,6 +27,11 @@ import type {
   Shell,
   WindowSettings,
 } from './types.ts';
+
+/** Whether an answer is a whole snapshot (most requests answer with one). */
+function isSnapshot(value: unknown): value is object {
+  return isRecord(value) && 'document' in value && 'revision' in value && 'jobs' in value;
+}
 
 export const PAGE_NOT_LOADED = '편집기 화면을 불러오지 못했습니다.';
 const FONTS_MS = 20_000;
@@ -189,15 +195,31 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
 
   // Host to page: one ordered stream. While no page listens (a reload) messages
   // are dropped; a page reads the whole state afresh when it loads.
+  // Snapshots, in pushes and answers alike, go out as changes to the records the page holds.
+  const wire = createWireEncoder();
+  let streamSeen = 0;
   const deliver = (message: Record<string, unknown>): void => {
     if (closed) return;
+    if (server.streamsOpened() !== streamSeen) {
+      streamSeen = server.streamsOpened();
+      wire.reset();
+    }
+    let outgoing = message;
+    if (message.kind === 'push') {
+      const { snapshot, ...rest } = message;
+      outgoing = { ...rest, wire: wire.encode(snapshot as object) };
+    } else if (message.kind === 'answer' && isSnapshot(message.value)) {
+      const { value, ...rest } = message;
+      outgoing = { ...rest, wire: wire.encode(value) };
+    }
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = JSON.stringify(outgoing);
     } catch {
+      wire.reset();
       return;
     }
-    server.send(text);
+    if (!server.send(text)) wire.reset();
   };
 
   const sendMenus = (): void => deliver({ kind: 'menu', menus: pageMenus });
@@ -710,6 +732,16 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       // Two display frames, so what the last push changed is on screen.
       await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
       await page.screenshot({ path, type: 'png' });
+    },
+    async profile(path) {
+      if (path === undefined) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        return;
+      }
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(path, JSON.stringify(profile));
     },
     async sendInput(events: readonly InputEvent[]) {
       for (const event of events) {

@@ -3,9 +3,12 @@
 // exposed binding, which tells the host which document sent them; answers
 // and pushes come back on one event stream from the page server, in the
 // order the host sent them, so a push that precedes an answer on the host
-// also precedes it in the page. (Whole snapshots are large: the stream
-// carries them far faster than the debugging protocol would.) Kept as plain
-// text: it runs in the browser, not in the host.
+// also precedes it in the page. (Snapshots are large: the stream carries
+// them far faster than the debugging protocol would, and only the records
+// that changed travel, see wire.ts.) Kept as plain text: it runs in the
+// browser, not in the host.
+
+import { WIRE_DECODER } from './wire.ts';
 
 export interface PageScriptConfig {
   /** Name of the exposed binding that carries messages to the host. */
@@ -89,13 +92,18 @@ export function pageScript(config: PageScriptConfig): string {
     }
   }
 
+  ${WIRE_DECODER}
+  // Snapshots arrive as changes to the records of the one before.
+  const decodeWire = createWireDecoder();
+
   function deliver(message) {
     switch (message.kind) {
       case 'answer':
+        if (message.wire) message.value = decodeWire(message.wire);
         settle(message);
         break;
       case 'push':
-        each(receivers, message.snapshot);
+        each(receivers, message.wire ? decodeWire(message.wire) : message.snapshot);
         break;
       case 'menu':
         menus = message.menus;

@@ -78,6 +78,8 @@ export interface PageServer {
    * before it; false when no page is listening.
    */
   send(message: string): boolean;
+  /** How many streams pages have opened: a new one starts knowing nothing sent before. */
+  streamsOpened(): number;
   setMediaResolver(resolve: MediaResolver): void;
   close(): Promise<void>;
 }
@@ -161,6 +163,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const policy = contentPolicy(mediaBase, streamUrl);
   // The one page document listening; a newer one (after a reload) replaces it.
   let stream: ServerResponse | undefined;
+  let streamsOpened = 0;
   const common = {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
@@ -226,6 +229,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.write('retry: 200\n\n');
     stream?.end();
     stream = response;
+    streamsOpened += 1;
     response.on('close', () => {
       if (stream === response) stream = undefined;
     });
@@ -324,6 +328,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // JSON text holds no line breaks, so one data line carries one message.
       stream.write(`data: ${message}\n\n`);
       return true;
+    },
+    streamsOpened() {
+      return streamsOpened;
     },
     isPageAddress(url: string): boolean {
       try {

@@ -179,6 +179,7 @@ export async function openResidentShell(options: ChromiumShellOptions, open: Ope
     readClipboard: async () => (await windowFor(false)).readClipboard(),
     evaluate: (script) => now().evaluate(script),
     capture: (path) => now().capture(path),
+    profile: (path) => now().profile(path),
     sendInput: (events) => now().sendInput(events),
     setInputFiles: (selector, paths) => now().setInputFiles(selector, paths),
     emulateFocus: (enabled) => now().emulateFocus(enabled),

@@ -165,6 +165,8 @@ export interface Shell {
   // Automation: the page driven as a person would, through the browser's debugging interface.
   evaluate(script: string): Promise<unknown>;
   capture(path: string): Promise<void>;
+  /** Starts the page's CPU profiler; given a path, stops it and writes the profile (`.cpuprofile`) there. */
+  profile(path?: string): Promise<void>;
   sendInput(events: readonly InputEvent[]): Promise<void>;
   setInputFiles(selector: string, paths: readonly string[]): Promise<void>;
   emulateFocus(enabled: boolean): Promise<void>;

@@ -1,32 +1,38 @@
 // The page built from ui/ served by a plain static server, in a real headless
-// Chromium: it answers its own requests, imports a WAV made by ffmpeg through
-// the file chooser, saves a .brisel the desktop opens, opens it again by
-// upload, mixes a WAV that matches the desktop's, and is driven through the relay.
+// Chromium: it answers its own requests, imports media made by ffmpeg through
+// the file chooser, plays them in its program monitor, saves a .brisel the
+// desktop editor opens and opens the desktop's, mixes a WAV that matches the
+// desktop's, records a WebM of the monitor, refuses hostile archives and
+// media headers, and is driven through a relay that may misbehave.
 import { spawnSync } from 'node:child_process';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWeb } from '../scripts/web.mjs';
 import type { ProjectDocument } from '../src/core/index.ts';
 import { openArchive, saveArchive } from '../src/desktop/archive/index.ts';
+import { rawZip, type RawEntry } from '../src/desktop/archive/testing.ts';
 import { MediaEngine, findFfmpeg } from '../src/desktop/media/index.ts';
 import { render } from '../src/desktop/render/index.ts';
-import { findBrowser } from '../src/desktop/shell/index.ts';
+import { archiveMessages } from '../ui/src/browser/archive.ts';
+import { sniffMessages } from '../ui/src/browser/sniff.ts';
+import { launch, ready, removeData, tempData } from './support/editor.ts';
 import { makeMedia } from './support/media.ts';
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
+import { jsonBody, launchChromium, serveFolder, type WebServer } from './support/web-page.ts';
 
 let scratch: string;
 let web: string;
 let tone: string;
-let server: Server;
+let site: WebServer;
 let origin: string;
 let browser: Browser;
 let page: Page;
+/** Files the page fetches by name from "/files/". */
+const served = new Map<string, Buffer>();
 
 /** The relay behind "/api/workspace": commands queued per workspace, answers kept by request id. */
 const relay = {
@@ -37,11 +43,9 @@ const relay = {
   failures: [] as Array<'status' | 'garbage'>,
 };
 
-async function body(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-}
+const answerJson = (response: ServerResponse, value: unknown): void => {
+  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+};
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'brisel-web-'));
@@ -49,57 +53,37 @@ beforeAll(async () => {
   web = buildWeb();
   tone = await makeMedia(scratch, 'tone.wav', ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2', '-af', 'volume=0.5', '-ac', '1', '-c:a', 'pcm_s16le']);
 
-  server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
+  // Under "/app/" the page runs its relay; under "/edit/" the same files make a page that works alone.
+  site = await serveFolder(web, async (request, response, url) => {
+    if (url.pathname.startsWith('/files/')) {
+      const file = served.get(decodeURIComponent(url.pathname.slice('/files/'.length)));
+      if (!file) return false;
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(file);
+      return true;
+    }
     if (url.pathname === '/api/workspace' && request.method === 'POST') {
-      const { id, title } = (await body(request)) as { id: string; title: string };
+      const { id, title } = (await jsonBody(request)) as { id: string; title: string };
       relay.workspaces.set(id, title);
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
-      return;
+      answerJson(response, {});
+      return true;
     }
     const poll = /^\/api\/workspace\/([^/]+)\/(poll|result)$/.exec(url.pathname);
-    if (poll) {
-      if (poll[2] === 'poll') {
-        const failure = relay.failures.shift();
-        if (failure === 'status') {
-          response.writeHead(502).end();
-          return;
-        }
-        if (failure === 'garbage') {
-          response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"commands": [');
-          return;
-        }
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ commands: relay.queued.splice(0) }));
-      } else {
-        const answer = (await body(request)) as { requestId: string; result: unknown; error?: string };
-        relay.results.set(answer.requestId, answer);
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
-      }
-      return;
+    if (!poll) return false;
+    if (poll[2] === 'poll') {
+      const failure = relay.failures.shift();
+      if (failure === 'status') response.writeHead(502).end();
+      else if (failure === 'garbage') response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"commands": [');
+      else answerJson(response, { commands: relay.queued.splice(0) });
+    } else {
+      const answer = (await jsonBody(request)) as { requestId: string; result: unknown; error?: string };
+      relay.results.set(answer.requestId, answer);
+      answerJson(response, {});
     }
-    if (!url.pathname.startsWith('/app/')) {
-      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>도움말</title>');
-      return;
-    }
-    const relative = normalize(url.pathname.slice('/app/'.length) || 'index.html');
-    try {
-      const data = await readFile(join(web, relative.endsWith('/') || relative === '.' ? 'index.html' : relative));
-      response.writeHead(200, { 'Content-Type': TYPES[extname(relative)] ?? 'application/octet-stream' }).end(data);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return true;
+  }, ['/app/', '/edit/']);
+  origin = site.origin;
 
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('no Chromium to run the page in');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--lang=ko-KR'],
-  });
+  browser = await launchChromium();
   const context = await browser.newContext({ acceptDownloads: true, locale: 'ko-KR', viewport: { width: 1440, height: 900 } });
   page = await context.newPage();
   await page.goto(`${origin}/app/`);
@@ -107,7 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (server) await new Promise((resolve) => server.close(resolve));
+  await site?.close();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
@@ -167,6 +151,21 @@ describe('the browser edition in a real browser', () => {
     expect(desktopDoc.assets).toMatchObject([{ name: 'tone.wav', hash: snapshot.document.assets[0].hash }]);
     expect(desktopDoc.clips).toHaveLength(1);
   });
+
+  it('the desktop editor opens that .brisel as its project', async () => {
+    const userData = await tempData();
+    const editor = launch(userData);
+    try {
+      await ready(editor, 30_000);
+      const opened = (await editor.call('open', { path: saved, discardChanges: true })) as { document: ProjectDocument; filePath: string };
+      expect([opened.filePath, opened.document.name]).toEqual([saved, 'web: 첫 컷']);
+      expect(opened.document.assets).toMatchObject([{ name: 'tone.wav', hash: desktopDoc.assets[0]!.hash, bytes: desktopDoc.assets[0]!.bytes }]);
+      expect(opened.document.clips).toMatchObject([{ start: 15, gain: 0.5, fadeIn: 6 }]);
+    } finally {
+      await editor.stop();
+      await removeData(userData);
+    }
+  }, 60_000);
 
   it('opens it again by upload after the page asks about unsaved changes', async () => {
     await call('dispatch', { command: { type: 'project.update', patch: { name: '버릴 이름' } } });
@@ -233,10 +232,24 @@ describe('the browser edition in a real browser', () => {
     await expect.poll(() => [...relay.workspaces.values()], { timeout: 10_000 }).toEqual(['web: 첫 컷']);
     const help = page.getByRole('link', { name: '웹 편집기 도움말과 내 MCP 연결 설정' });
     expect([await help.getAttribute('href'), await help.getAttribute('target'), await help.getAttribute('rel')]).toEqual(['/', '_blank', 'noopener noreferrer']);
-    relay.queued.push({ method: 'get_document', requestId: 'a' }, { method: 'media.relink', requestId: 'b' });
-    await expect.poll(() => relay.results.size, { timeout: 10_000 }).toBe(2);
+    const downloads: string[] = [];
+    const counted = (file: { suggestedFilename(): string }) => downloads.push(file.suggestedFilename());
+    page.on('download', counted);
+    relay.queued.push(
+      { method: 'get_document', requestId: 'a' },
+      { method: 'media.relink', requestId: 'b' },
+      { method: 'save_project', requestId: 'c' },
+      { method: 'export_document', params: { format: 'wav' }, requestId: 'd' },
+      { method: 'export_document', params: { format: 'png' }, requestId: 'e' },
+    );
+    await expect.poll(() => relay.results.size, { timeout: 10_000 }).toBe(5);
     expect((relay.results.get('a')!.result as { document: ProjectDocument }).document.name).toBe('web: 첫 컷');
     expect(relay.results.get('b')).toMatchObject({ result: null, error: '지원하지 않는 브라우저 요청입니다.' });
+    expect(relay.results.get('c')!.result).toMatchObject({ filePath: 'web- 첫 컷.brisel', dirty: false });
+    expect(relay.results.get('d')!.result).toEqual({ name: 'web- 첫 컷.wav', bytes: 44 + 6 * 48_000 * 4 });
+    expect(relay.results.get('e')!.result).toMatchObject({ name: 'web- 첫 컷.png', bytes: expect.any(Number) });
+    await expect.poll(() => downloads.sort()).toEqual(['web- 첫 컷.brisel', 'web- 첫 컷.png', 'web- 첫 컷.wav']);
+    page.off('download', counted);
 
     const banner = page.getByRole('link', { name: '서비스 연결이 끊겼어요. 다시 접속' });
     for (const failure of ['status', 'garbage'] as const) {
@@ -245,13 +258,61 @@ describe('the browser edition in a real browser', () => {
       expect(await banner.getAttribute('href')).toBe('/');
       await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
     }
-    relay.queued.push({ method: 'dispatch', params: { command: { type: 'project.update', patch: { name: '원격' } } }, requestId: 'c' });
+    relay.queued.push({ method: 'dispatch', params: { command: { type: 'project.update', patch: { name: '원격' } } }, requestId: 'f' });
     await expect.poll(async () => (await call('get_document')).document.name, { timeout: 10_000 }).toBe('원격');
   });
 
+  it('runs no relay and shows no help link outside "/app/"', async () => {
+    const known = relay.workspaces.size;
+    const alone = await page.context().newPage();
+    try {
+      await alone.goto(`${origin}/edit/`);
+      await expect.poll(() => alone.evaluate(() => window.brisel?.browser)).toBe(true);
+      await expect.poll(() => alone.getByText('웹 버전 · 지원 코덱만 가져오기', { exact: false }).count()).toBe(1);
+      // Longer than a round of the loop of the "/app/" page.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await alone.getByRole('link', { name: '웹 편집기 도움말과 내 MCP 연결 설정' }).count()).toBe(0);
+      expect(relay.workspaces.size).toBe(known);
+    } finally {
+      await alone.close();
+    }
+  });
+
+  it('downloads under the name rule and lets go of the address 60 s later', async () => {
+    const tab = await page.context().newPage();
+    try {
+      await tab.clock.install();
+      // Which addresses the page lets go of; its clock is the test's.
+      await tab.addInitScript(() => {
+        const revoke = URL.revokeObjectURL.bind(URL);
+        const released: string[] = [];
+        Object.assign(window, { released });
+        URL.revokeObjectURL = (url: string) => {
+          released.push(url);
+          revoke(url);
+        };
+      });
+      await tab.goto(`${origin}/edit/`);
+      await expect.poll(() => tab.evaluate(() => window.brisel?.browser)).toBe(true);
+      const name = 'a<b>c:d"e/f\\g|h?i*j\u0001k\u001fl';
+      await tab.evaluate((text) => window.brisel!.call('dispatch', { command: { type: 'project.update', patch: { name: text } } } as never), name);
+      const [file, snapshot] = await Promise.all([tab.waitForEvent('download'), tab.evaluate(() => window.brisel!.call('save'))]);
+      expect([file.suggestedFilename(), (snapshot as unknown as { filePath: string }).filePath]).toEqual(['a-b-c-d-e-f-g-h-i-j-k-l.brisel', 'a-b-c-d-e-f-g-h-i-j-k-l.brisel']);
+      const address = file.url();
+      expect(address).toMatch(/^blob:/);
+      const released = () => tab.evaluate(() => (window as unknown as { released: string[] }).released);
+      await tab.clock.fastForward('00:59');
+      expect(await released()).not.toContain(address);
+      await tab.clock.fastForward('00:02');
+      expect(await released()).toContain(address);
+    } finally {
+      await tab.close();
+    }
+  });
+
   it('imports MP4 with and without sound, WebM with sound, MP3 and PNG, learning each from the page', async () => {
-    const video = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=1'];
-    const sound = ['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100:duration=1'];
+    const video = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=3'];
+    const sound = ['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100:duration=3'];
     const files = await Promise.all([
       makeMedia(scratch, 'silent.mp4', [...video, '-c:v', 'libx264', '-pix_fmt', 'yuv420p']),
       makeMedia(scratch, 'sound.mp4', [...video, ...sound, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest']),
@@ -271,65 +332,161 @@ describe('the browser edition in a real browser', () => {
       { name: 'mono.mp3', kind: 'audio', width: 0, height: 0, hasAudio: true, sampleRate: 48_000, channels: 1 },
       { name: 'still.png', kind: 'image', width: 64, height: 48, hasAudio: false, duration: { numerator: '3000000', denominator: '1000000' } },
     ]);
-    for (const asset of added.slice(0, 4)) expect(Number(asset.duration.numerator) / 1e6).toBeGreaterThan(0.9);
+    for (const asset of added.slice(0, 4)) expect(Number(asset.duration.numerator) / 1e6).toBeGreaterThan(2.9);
   });
 
-  describe('with a monitor on the page', () => {
-    // The program monitor registers this handle; a canvas that draws the clock stands in for its picture here.
+  describe('hostile input ends with its message and leaves the page as it was', () => {
     beforeAll(async () => {
-      await page.evaluate(() => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 320;
-        canvas.height = 180;
-        document.body.append(canvas);
-        const context = canvas.getContext('2d')!;
-        let started = 0;
-        let at = 0;
-        let running = false;
-        const now = () => (running ? at + (performance.now() - started) / 1000 : at);
-        const draw = () => {
-          context.fillStyle = `hsl(${(now() * 120) % 360} 80% 50%)`;
-          context.fillRect(0, 0, 320, 180);
-          requestAnimationFrame(draw);
-        };
-        draw();
-        window.briselMonitor = {
-          canvas,
-          async play() {
-            started = performance.now();
-            running = true;
-          },
-          pause() {
-            at = now();
-            running = false;
-          },
-          get currentTime() {
-            return now();
-          },
-          set currentTime(value: number) {
-            at = value;
-            started = performance.now();
-          },
-        };
-        window.briselMonitor.currentTime = 0.7;
-      });
+      // A good file the document does not hold yet, picked together with each bad one.
+      served.set('beep.wav', await readFile(await makeMedia(scratch, 'beep.wav', ['-f', 'lavfi', '-i', 'sine=frequency=880:duration=0.5'])));
+    });
+
+    /** Calls `method` with the files fetched from "/files/" inside the page; the answer, or the message it failed with. */
+    const withFiles = (method: 'open' | 'import', names: string[]) =>
+      page.evaluate(async ([m, list]) => {
+        const files = await Promise.all(list.map(async (name) => new File([await (await fetch(`/files/${encodeURIComponent(name)}`)).arrayBuffer()], name)));
+        const params = m === 'open' ? { file: files[0], discardChanges: true } : { files };
+        try {
+          await window.brisel!.call(m as never, params as never);
+          return 'accepted';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }, [method, names] as const);
+
+    const before = async () => {
+      const { document, revision } = await call('get_document');
+      return { name: document.name, assets: document.assets.length, revision };
+    };
+
+    it('refuses hostile archives through the browser\'s own decompressor', async () => {
+      const { document } = await call('get_document');
+      const project = Buffer.from(JSON.stringify({ ...document, assets: [] }));
+      const withProject = (...entries: RawEntry[]) => rawZip([{ name: 'project.json', data: project }, ...entries]);
+      const endOf = (zip: Buffer) => zip.length - 22;
+      const secondCentral = (zip: Buffer) => {
+        const first = zip.readUInt32LE(endOf(zip) + 16);
+        return first + 46 + zip.readUInt16LE(first + 28) + zip.readUInt16LE(first + 30) + zip.readUInt16LE(first + 32);
+      };
+      const edited = (zip: Buffer, edit: (z: Buffer) => void) => {
+        edit(zip);
+        return zip;
+      };
+      const filler = Buffer.from('x');
+      const cases: Array<[string, Buffer, string]> = [
+        ['zip-slip.brisel', withProject({ name: '../../evil.sh', data: filler }), archiveMessages.unsupportedEntry],
+        ['duplicate.brisel', withProject({ name: 'project.json', data: project }), archiveMessages.unsupportedEntry],
+        ['symlink.brisel', withProject({ name: 'media/link', data: Buffer.from('/etc/passwd'), mode: 0o120777 }), archiveMessages.unsupportedEntry],
+        ['size-lie.brisel', withProject({ name: 'media/big', data: filler, method: 8, declaredSize: 600 * 1024 * 1024 }), archiveMessages.unpackedTooLarge],
+        ['bomb.brisel', rawZip([{ name: 'project.json', data: Buffer.alloc(200 * 1024 * 1024), method: 8, declaredSize: 1000 }]), archiveMessages.inflatedSize],
+        ['encrypted.brisel', edited(withProject({ name: 'media/x', data: filler }), (z) => z.writeUInt16LE(0x0801, secondCentral(z) + 8)), archiveMessages.unsupportedEntry],
+        ['many.brisel', withProject(...Array.from({ length: 10_001 }, (_, i) => ({ name: `n${i}`, data: filler }))), archiveMessages.tooManyEntries],
+        ['zip64.brisel', edited(withProject({ name: 'media/x', data: filler }), (z) => z.writeUInt32LE(0xffffffff, endOf(z) + 16)), archiveMessages.noZip64],
+        ['truncated.brisel', edited(withProject({ name: 'media/x', data: Buffer.alloc(4096) }), (z) => z.writeUInt32LE(z.length, secondCentral(z) + 20)), archiveMessages.truncated],
+      ];
+      const was = await before();
+      for (const [name, bytes, message] of cases) {
+        served.set(name, bytes);
+        expect(await withFiles('open', [name]), name).toBe(message);
+      }
+      expect(await before()).toEqual(was);
+    });
+
+    it('refuses media whose container headers lie, adding none of the picked files', async () => {
+      const silentMp4 = await readFile(join(scratch, 'silent.mp4'));
+      const silentWebm = await makeMedia(scratch, 'silent.webm', ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1', '-c:v', 'libvpx']);
+      const box = (type: string, size: number, body = Buffer.alloc(0)) => {
+        const header = Buffer.alloc(8);
+        header.writeUInt32BE(size);
+        header.write(type, 4, 'latin1');
+        return Buffer.concat([header, body]);
+      };
+      const large = (size: bigint) => {
+        const header = Buffer.alloc(16);
+        header.writeUInt32BE(1);
+        header.write('free', 4, 'latin1');
+        header.writeBigUInt64BE(size, 8);
+        return header;
+      };
+      // Each plays in the browser; only the walk through its boxes or elements finds the lie, after the picture.
+      const cases: Array<[string, Buffer, string]> = [
+        ['gib.mp4', Buffer.concat([silentMp4, box('free', 2 ** 30, Buffer.alloc(8))]), sniffMessages.mp4Invalid],
+        ['wide.mp4', Buffer.concat([silentMp4, large(2n ** 64n - 1n)]), sniffMessages.mp4Invalid],
+        ['short.mp4', Buffer.concat([silentMp4, box('free', 3, Buffer.alloc(8))]), sniffMessages.mp4Invalid],
+        ['cut.mp4', Buffer.concat([silentMp4, Buffer.from([0, 0, 0, 1]), Buffer.from('free'), Buffer.alloc(4)]), sniffMessages.mp4Truncated],
+        ['wide.webm', Buffer.concat([await readFile(silentWebm), Buffer.from([0x00, 0x81, 0x00, 0x00])]), sniffMessages.webmInvalid],
+      ];
+      const was = await before();
+      for (const [name, bytes, message] of cases) {
+        served.set(name, bytes);
+        // With a good file before it in the same pick: nothing is added when one fails.
+        expect(await withFiles('import', ['beep.wav', name]), name).toBe(message);
+      }
+      expect(await before()).toEqual(was);
+    });
+
+  });
+
+  describe('with the program monitor', () => {
+    const CANVAS = 'canvas[aria-label="편집 결과 미리보기"]';
+    const picture = () =>
+      page.evaluate((selector) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(selector)!;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let lit = 0;
+        for (let at = 0; at < data.length; at += 4 * 97) if (data[at]! + data[at + 1]! + data[at + 2]! > 120) lit += 1;
+        return { frame: Number(canvas.dataset.frame), paused: canvas.dataset.paused, lit: lit / (data.length / 4 / 97), width: canvas.width };
+      }, CANVAS);
+
+    beforeAll(async () => {
+      const { document } = await call('get_document');
+      const video = document.assets.find((asset: { name: string }) => asset.name === 'sound.mp4');
+      const track = document.tracks.find((each: { kind: string }) => each.kind === 'video');
+      await call('dispatch', { command: { type: 'clip.add', clip: { assetId: video.id, trackId: track.id, start: 0 } } });
       await call('dispatch', { command: { type: 'project.update', patch: { duration: 90 } } });
     });
 
-    it('exports the picture as PNG', async () => {
+    it('plays the sequence with its picture and stops where it was paused', async () => {
+      const play = page.getByRole('button', { name: '재생 (Space)' });
+      await expect.poll(() => play.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await play.click();
+      await expect.poll(async () => (await picture()).frame, { timeout: 10_000 }).toBeGreaterThan(20);
+      const playing = await picture();
+      expect(playing.lit).toBeGreaterThan(0.3);
+      await page.getByRole('button', { name: '일시 정지 (Space)' }).click();
+      await expect.poll(async () => (await picture()).paused).toBe('true');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const stopped = (await picture()).frame;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await picture()).frame).toBe(stopped);
+    });
+
+    it('exports the monitor\'s picture as PNG', async () => {
       const { path, suggested, answer } = await download(() => call('export_png'), 'still.png');
       const bytes = await readFile(path);
       expect(suggested).toBe('원격.png');
       expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // The monitor's own resolution, from the PNG's header.
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([(await picture()).width, expect.any(Number)]);
       expect(answer).toEqual({ name: '원격.png', bytes: bytes.length });
     });
 
     it('records a WebM of the sequence length with its sound, and a cancelled one downloads nothing', async () => {
+      // Somewhere in the middle, by the position slider, so the export has a place to come back to.
+      await page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('input[aria-label="재생 위치"]')!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, '21');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await expect.poll(async () => (await picture()).frame).toBe(21);
       const downloading = page.waitForEvent('download', { timeout: 20_000 });
       const started = await call('export', { format: 'webm' });
       expect(started).toEqual({ jobId: expect.any(String), status: 'rendering' });
       await expect(call('dispatch', { command: { type: 'undo' } })).rejects.toThrow('WebM 출력이 끝난 뒤 편집하세요.');
+      await expect(call('export', { format: 'wav' })).rejects.toThrow('WebM 출력이 끝난 뒤 편집하세요.');
       await expect.poll(async () => (await call('get_document')).jobs.at(-1).progress).toBeGreaterThan(0.2);
+      // The picture moves while it records.
+      expect((await picture()).frame).toBeGreaterThan(0);
       const file = await downloading;
       const path = join(scratch, 'out.webm');
       await file.saveAs(path);
@@ -337,14 +494,20 @@ describe('the browser edition in a real browser', () => {
       const job = (await call('get_document')).jobs.at(-1);
       expect(job).toMatchObject({ id: started.jobId, status: 'completed', progress: 1, path: '원격.webm', result: { name: '원격.webm' } });
       // The monitor is back where it was.
-      expect(await page.evaluate(() => window.briselMonitor!.currentTime)).toBeCloseTo(0.7, 1);
+      await expect.poll(async () => (await picture()).frame).toBe(21);
       const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', path], { encoding: 'utf8' });
-      const streams = (JSON.parse(probe.stdout) as { streams: Array<{ codec_type: string }> }).streams.map((stream) => stream.codec_type).sort();
-      expect(streams).toEqual(['audio', 'video']);
-      // MediaRecorder's WebM has no duration field: count the decoded picture's time instead.
-      const decoded = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
-      const times = decoded.stdout.trim().split('\n').map(Number);
-      expect(Math.abs(times.at(-1)! - 3)).toBeLessThan(0.15);
+      const streams = (JSON.parse(probe.stdout) as { streams: Array<{ codec_type: string; codec_name: string }> }).streams
+        .map((stream) => `${stream.codec_type} ${stream.codec_name}`)
+        .sort();
+      // Chromium records the first type offered.
+      expect(streams).toEqual(['audio opus', 'video vp9']);
+      // MediaRecorder's WebM has no duration field: the decoded picture's last frame ends the recording.
+      const decoded = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time,duration_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+      const frames = decoded.stdout.trim().split('\n').map((line) => line.split(',').map(Number));
+      const [lastPts] = frames.at(-1)!;
+      const length = lastPts! + 1 / 30;
+      // 90 frames at 30 fps: 3 s, within two frames.
+      expect(Math.abs(length - 3)).toBeLessThanOrEqual(2 / 30);
 
       let downloads = 0;
       const counted = () => (downloads += 1);
@@ -385,6 +548,26 @@ describe('the browser edition in a real browser', () => {
     });
   });
 
+  it.each([
+    ['nothing unsaved', false, false],
+    ['nothing unsaved but a WebM export running', true, true],
+  ])('when the tab closes with %s, asks: %s', async (_label, exporting, asks) => {
+    const tab = await page.context().newPage();
+    await tab.goto(`${origin}/edit/`);
+    await expect.poll(() => tab.evaluate(() => window.briselMonitor !== undefined)).toBe(true);
+    expect(await tab.evaluate(() => window.brisel!.call('get_document').then((snapshot) => snapshot.dirty))).toBe(false);
+    if (exporting) await tab.evaluate(() => window.brisel!.call('export', { format: 'webm' } as never));
+    let asked = false;
+    tab.on('dialog', (dialog) => {
+      asked = dialog.type() === 'beforeunload';
+      void dialog.accept();
+    });
+    const closed = new Promise((resolve) => tab.once('close', resolve));
+    await tab.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toBe(asks);
+  });
+
   it('asks before the tab closes with unsaved changes', async () => {
     expect((await call('get_document')).dirty).toBe(true);
     const asked = page.waitForEvent('dialog');
@@ -393,4 +576,113 @@ describe('the browser edition in a real browser', () => {
     expect(dialog.type()).toBe('beforeunload');
     await dialog.accept();
   });
+});
+
+describe('a relay that misbehaves', () => {
+  let hostile: WebServer;
+  let stress: Page;
+  let mode: 'garbage' | 'hang' | 'ok' = 'garbage';
+  let polls = 0;
+  let open = 0;
+  let mostOpen = 0;
+  const queued: unknown[] = [];
+  const results: unknown[] = [];
+  // A megabyte that is not JSON (its parse fails at the end): kept by mistake, a few hundred of them would show.
+  const garbage = `{"commands": [${' '.repeat(1024 * 1024)}x`;
+
+  beforeAll(async () => {
+    hostile = await serveFolder(web, async (request, response, url) => {
+      if (url.pathname === '/') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>relay</title><body></body>');
+        return true;
+      }
+      if (url.pathname === '/api/workspace') {
+        await jsonBody(request);
+        answerJson(response, {});
+        return true;
+      }
+      if (url.pathname.endsWith('/result')) {
+        results.push(await jsonBody(request));
+        answerJson(response, {});
+        return true;
+      }
+      if (!url.pathname.endsWith('/poll')) return false;
+      polls += 1;
+      if (mode === 'garbage') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(garbage);
+      } else if (mode === 'hang') {
+        // Never answered: only the client's own timeout lets go of it.
+        open += 1;
+        mostOpen = Math.max(mostOpen, open);
+        request.socket.once('close', () => (open -= 1));
+      } else {
+        answerJson(response, { commands: queued.splice(0) });
+      }
+      return true;
+    });
+    // The relay client itself, bundled on its own, on a page of another origin.
+    const bundle = await build({
+      entryPoints: [join(import.meta.dirname, '../ui/src/browser/relay.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'briselRelay',
+      platform: 'browser',
+      write: false,
+    });
+    stress = await (await browser.newContext()).newPage();
+    await stress.goto(`${hostile.origin}/`);
+    await stress.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await stress.evaluate(() => {
+      const controller = new AbortController();
+      Object.assign(window, { stopRelay: () => controller.abort() });
+      (window as unknown as { briselRelay: typeof import('../ui/src/browser/relay.ts') }).briselRelay.startRelay({
+        call: async (method) => ({ answered: method }),
+        title: () => '',
+        signal: controller.signal,
+        retryMs: 5,
+        idleMs: 5,
+        timeoutMs: 200,
+      });
+    });
+  });
+
+  afterAll(async () => {
+    await stress?.evaluate(() => (window as unknown as { stopRelay(): void }).stopRelay()).catch(() => undefined);
+    await stress?.context().close();
+    await hostile?.close();
+  });
+
+  const heap = async (): Promise<number> => {
+    const session = await stress.context().newCDPSession(stress);
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    await session.detach();
+    return usedSize;
+  };
+  const banners = () => stress.evaluate(() => document.querySelectorAll('[role="status"]').length);
+
+  it('keeps polling through hundreds of malformed answers without holding on to them', async () => {
+    await expect.poll(() => polls, { timeout: 20_000 }).toBeGreaterThan(50);
+    const early = await heap();
+    const from = polls;
+    await expect.poll(() => polls, { timeout: 60_000 }).toBeGreaterThan(from + 300);
+    const late = await heap();
+    expect(late - early).toBeLessThan(16 * 1024 * 1024);
+    // One banner, however many failures.
+    expect(await banners()).toBeLessThanOrEqual(1);
+  }, 90_000);
+
+  it('lets go of a poll that is never answered and goes on, then answers again', async () => {
+    mode = 'hang';
+    const from = polls;
+    await expect.poll(() => polls, { timeout: 20_000 }).toBeGreaterThan(from + 10);
+    // Each poll was given up before the next began (a moment's overlap while the socket closes at most).
+    expect(mostOpen).toBeLessThanOrEqual(2);
+    await expect.poll(banners, { timeout: 5_000 }).toBe(1);
+    queued.push({ method: 'get_document', requestId: 'after' });
+    mode = 'ok';
+    await expect.poll(() => results, { timeout: 10_000 }).toEqual([{ requestId: 'after', result: { answered: 'get_document' } }]);
+    await expect.poll(banners, { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => open, { timeout: 5_000 }).toBe(0);
+  }, 60_000);
 });

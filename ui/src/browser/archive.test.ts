@@ -100,7 +100,11 @@ describe('CRC-32 and entry names', () => {
   it('checksums as zlib does, across every tail length and in pieces', () => {
     const native = (zlib as unknown as { crc32: (data: Uint8Array, value?: number) => number }).crc32;
     const data = randomBytes(1000);
-    for (let length = 0; length <= 20; length++) expect(crc32(data.subarray(0, length))).toBe(native(data.subarray(0, length)));
+    // Every start offset too: the checksum reads words from four-byte boundaries.
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length <= 20; length++) expect(crc32(data.subarray(start, start + length))).toBe(native(data.subarray(start, start + length)));
+    }
+    expect(crc32(data.subarray(3))).toBe(native(data.subarray(3)));
     expect(crc32(data.subarray(13), crc32(data.subarray(0, 13)))).toBe(native(data));
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
   });

@@ -51,15 +51,26 @@ export interface RelayOptions {
   root?: HTMLElement;
   /** Ends the loop (tests); a page's loop lives as long as the page. */
   signal?: AbortSignal;
+  /** The waits of the loop, shorter in tests: after a failure, after an empty poll, and for one request. */
+  retryMs?: number;
+  idleMs?: number;
+  timeoutMs?: number;
 }
 
+/** Waits, or less when `signal` ends first; the loop sleeps thousands of times, so nothing stays registered. */
 const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
   new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener('abort', () => {
-      clearTimeout(timer);
+    if (signal?.aborted) {
       resolve();
-    });
+      return;
+    }
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
   });
 
 function helpLink(): HTMLAnchorElement {
@@ -95,12 +106,21 @@ function banner(): HTMLDivElement {
 }
 
 /** Runs the loop for as long as the page lives (or until `signal` ends it); the workspace id is returned at once. */
-export function startRelay({ call, title, fetch: send = fetch.bind(globalThis), root = document.body, signal }: RelayOptions): string {
+export function startRelay({
+  call,
+  title,
+  fetch: send = fetch.bind(globalThis),
+  root = document.body,
+  signal,
+  retryMs = RETRY_MS,
+  idleMs = IDLE_MS,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+}: RelayOptions): string {
   const id = newId();
   root.append(helpLink());
   const shown = banner();
   const request = async (path: string, body?: unknown): Promise<unknown> => {
-    const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+    const timeout = AbortSignal.timeout(timeoutMs);
     const init: RequestInit =
       body === undefined
         ? { method: 'GET', signal: timeout }
@@ -135,10 +155,10 @@ export function startRelay({ call, title, fetch: send = fetch.bind(globalThis), 
           await request(`/api/workspace/${encodeURIComponent(id)}/result`, answer);
           succeeded();
         }
-        if (commands.length === 0) await sleep(IDLE_MS, signal);
+        if (commands.length === 0) await sleep(idleMs, signal);
       } catch {
         if (!shown.isConnected) root.append(shown);
-        await sleep(RETRY_MS, signal);
+        await sleep(retryMs, signal);
       }
     }
   })();

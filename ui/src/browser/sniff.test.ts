@@ -166,7 +166,10 @@ describe('hostile layouts end with an answer or their message', () => {
     ['a size without a marker bit', () => concat(header(), Buffer.from(ID.segment), Buffer.from([0x00, 0x00])), messages.webmInvalid],
     ['an ID running past the data', () => concat(header(), Buffer.from([0x18, 0x53])), messages.webmInvalid],
     ['a size running past the data', () => concat(header(), Buffer.from(ID.segment), Buffer.from([0x01, 0x00])), messages.webmInvalid],
-    ['a child header straddling its parent\'s end', () => concat(header(), element(ID.segment, Buffer.from(ID.tracks))), messages.webmInvalid],
+    ['a child header straddling the end of the data', () => concat(header(), element(ID.segment, Buffer.from(ID.tracks))), messages.webmInvalid],
+    // Within the data, a header crossing its parent's end only ends the parent: its content is cut to the parent's range.
+    // The track type's size comes from the first bytes of the Tracks element after the entry; the entry ends, and the walk reads that Tracks element next.
+    ['a child header straddling its parent\'s end, followed by audio', () => webm(element(ID.entry, Buffer.from([0x83])), tracks()), true],
     ['a Segment declaring 1 GiB', () => concat(header(), element(ID.segment, tracks(), vint(2n ** 30n, 5))), true],
     ['a Segment of unknown size', () => concat(header(), element(ID.segment, tracks(), Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]))), true],
     ['a Tracks element declaring 2^56 - 2', () => webm(element(ID.tracks, element(ID.entry, element(ID.type, Buffer.from([2]))), vint(2n ** 56n - 2n, 8))), true],

@@ -80,13 +80,15 @@ function webmHasAudio(bytes: Uint8Array): boolean {
       ranges.pop();
       continue;
     }
+    // A header is read from the file's bytes even where it crosses its parent's
+    // end; only the file's end makes it unreadable. The content is cut to the range.
     const idWidth = vintWidth(bytes[start]!);
-    if (idWidth > 8 || start + idWidth > range.end) throw new Error(sniffMessages.webmInvalid);
+    if (idWidth > 8 || start + idWidth > bytes.length) throw new Error(sniffMessages.webmInvalid);
     let id = 0;
     for (let i = 0; i < idWidth; i++) id = id * 256 + bytes[start + i]!;
     const sizeAt = start + idWidth;
-    const sizeWidth = sizeAt < range.end ? vintWidth(bytes[sizeAt]!) : 9;
-    if (sizeWidth > 8 || sizeAt + sizeWidth > range.end) throw new Error(sniffMessages.webmInvalid);
+    const sizeWidth = sizeAt < bytes.length ? vintWidth(bytes[sizeAt]!) : 9;
+    if (sizeWidth > 8 || sizeAt + sizeWidth > bytes.length) throw new Error(sniffMessages.webmInvalid);
     // The marker bit dropped; eight-byte sizes past 2^53 lose exactness but are cut to the range anyway.
     let size = bytes[sizeAt]! & (0xff >> sizeWidth);
     for (let i = 1; i < sizeWidth; i++) size = size * 256 + bytes[sizeAt + i]!;

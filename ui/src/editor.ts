@@ -549,11 +549,13 @@ export function usePage(api: Bridge): PageState {
   // A source monitor whose preview the host cleared asks for it again.
   const sourceStatus = snapshot?.sourcePreview.status;
   const rateKey = doc ? `${doc.fps.numerator}/${doc.fps.denominator}` : '';
+  // An id the document no longer holds counts as none (another project, an undone import).
+  const sourcePresent = sourceAsset !== null && doc !== undefined && doc.assets.some((asset) => asset.id === sourceAsset);
   useEffect(() => {
-    if (monitorTab === 'source' && sourceAsset !== null && sourceStatus === 'empty') {
+    if (monitorTab === 'source' && sourceAsset !== null && sourcePresent && sourceStatus === 'empty') {
       void request('source.preview', { id: sourceAsset });
     }
-  }, [monitorTab, sourceAsset, sourceStatus, rateKey, request]);
+  }, [monitorTab, sourceAsset, sourcePresent, sourceStatus, rateKey, request]);
 
   const setViewport = useCallback((next: Viewport) => {
     setViewportState((current) => (current.left === next.left && current.width === next.width ? current : next));

@@ -29,6 +29,8 @@ export const SUBTITLE_BOTH = '자막 경로 또는 텍스트 중 하나만 지�
 export const SUBTITLE_PATH_NEEDED = 'SRT·VTT 자막의 전체 경로가 필요합니다.';
 export const SUBTITLE_TOO_LARGE = '자막은 2MB 이하여야 합니다.';
 export const SUBTITLE_EXPORT_PATH = '선택한 형식에 맞는 자막 경로가 필요합니다.';
+/** A file whose bytes are not UTF-8 (the browser edition says the same). */
+export const SUBTITLE_NOT_UTF8 = '자막은 UTF-8 텍스트 2MB 이하여야 합니다.';
 
 const SUBTITLE_LIMIT = 2 * 1024 * 1024;
 const MEDIA_TITLE = '영상·이미지·오디오 불러오기';
@@ -243,7 +245,12 @@ export function registerProjectRequests(context: ProjectContext): void {
         },
       );
       if (size > SUBTITLE_LIMIT) throw new Error(SUBTITLE_TOO_LARGE);
-      text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(path));
+      const bytes = await readFile(path);
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new Error(SUBTITLE_NOT_UTF8);
+      }
       name = basename(path).slice(0, 100);
     }
     const parsed = parseSubtitles(text, service.store.doc.fps, params.format);

@@ -1,3 +1,4 @@
 import './library.css';
 
 export { LibraryPanel } from './LibraryPanel.tsx';
+export { SourceMonitor } from './SourceMonitor.tsx';

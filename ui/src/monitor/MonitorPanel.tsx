@@ -2,6 +2,7 @@
 // source picture of an asset opened from the library.
 import type { CSSProperties } from 'react';
 import type { Editor } from '../editor.ts';
+import { SourceMonitor } from '../library/index.ts';
 import { frameText } from '../time.ts';
 import { icons, Tab } from '../widgets.tsx';
 import { ProgramPicture } from './ProgramPicture.tsx';
@@ -31,11 +32,7 @@ export function MonitorPanel({ editor }: { editor: Editor }) {
         <span className="badge">{badge}</span>
       </header>
       {editor.monitorTab === 'source' && sourceExists ? (
-        <div className="monitor-body">
-          <div className="picture-well">
-            <div className="picture source-picture" />
-          </div>
-        </div>
+        <SourceMonitor editor={editor} />
       ) : (
         <div className="monitor-body">
           <div className="picture-well">

@@ -120,6 +120,42 @@ export interface Editor {
   /** Shows text in the notice bar: an error, or the busy text while work runs (empty clears it). */
   showError(text: string): void;
   setBusy(text: string): void;
+  /** A text being dragged on the monitor: the monitor draws it there before any request. */
+  textDrag: TextDragStore;
+  setTextDragPreview(preview: TextDragPreview | null): void;
+}
+
+/** Where a text dragged on the program monitor is drawn, in project pixels. */
+export interface TextDragPreview {
+  id: string;
+  x: number;
+  y: number;
+}
+
+/**
+ * The text drag preview, held apart from the page's drawn state: a pointer
+ * move reaches the monitor through `subscribe` without redrawing every panel.
+ */
+export interface TextDragStore {
+  get(): TextDragPreview | null;
+  subscribe(listener: () => void): () => void;
+}
+
+function textDragStore(): TextDragStore & { set(preview: TextDragPreview | null): void } {
+  let current: TextDragPreview | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set(preview) {
+      if (preview === current || (preview && current && preview.id === current.id && preview.x === current.x && preview.y === current.y)) return;
+      current = preview;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
 /** The program monitor's player: `play` gives a refusal text or null, `pause` the time in seconds. */
@@ -177,6 +213,7 @@ export function usePage(api: Bridge): PageState {
   const [menus, setMenus] = useState<PageMenu[]>([]);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [dropping, setDropping] = useState(false);
+  const [textDrag] = useState(textDragStore);
   const clipboard = useRef<ClipClipboard | null>(null);
   // Pointer gestures register here so Escape and focus loss can end them.
   const gesture = useRef<Gesture | null>(null);
@@ -646,6 +683,8 @@ export function usePage(api: Bridge): PageState {
     remove,
     showError: setErrorText,
     setBusy: setBusyText,
+    textDrag,
+    setTextDragPreview: textDrag.set,
   };
 
   return {

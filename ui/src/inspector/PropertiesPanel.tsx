@@ -1,24 +1,27 @@
-// The inspector column: the chosen clip's facts or the project's settings.
-import type { Clip } from '../bridge.ts';
+// The inspector column: the project settings, the primary clip's properties
+// or the empty state, with the audio mixer below in the audio workspace.
 import type { Editor } from '../editor.ts';
-import { frameText } from '../time.ts';
 import { icons } from '../widgets.tsx';
+import { AudioMixer } from './AudioMixer.tsx';
+import { ClipProperties } from './ClipProperties.tsx';
+import { ProjectSettings } from './ProjectSettings.tsx';
 
 export function InspectorPanel({ editor }: { editor: Editor }) {
   const { doc } = editor;
   const clip = editor.primary === null ? undefined : doc.clips.find((candidate) => candidate.id === editor.primary);
   const heading = editor.settingsShown ? '프로젝트 설정' : clip ? '클립 속성' : '속성';
   return (
-    <section className="panel inspector" aria-label={heading}>
+    <section className="panel inspector" aria-label={heading} data-revision={editor.snapshot.revision}>
       <header className="panel-heading">
         <h2>{heading}</h2>
         {clip && !editor.settingsShown && <span className="badge">{clip.kind}</span>}
       </header>
       <div className="panel-body">
         {editor.settingsShown ? (
-          <ProjectSummary editor={editor} />
+          <ProjectSettings editor={editor} />
         ) : clip ? (
-          <ClipSummary editor={editor} clip={clip} />
+          // A field of another clip starts from that clip's values.
+          <ClipProperties key={clip.id} editor={editor} clip={clip} />
         ) : (
           <div className="empty-state">
             <span className="empty-icon">{icons.pointer}</span>
@@ -29,46 +32,8 @@ export function InspectorPanel({ editor }: { editor: Editor }) {
             </button>
           </div>
         )}
+        {editor.mode === '오디오' && <AudioMixer editor={editor} />}
       </div>
     </section>
-  );
-}
-
-function ProjectSummary({ editor }: { editor: Editor }) {
-  const { doc } = editor;
-  return (
-    <dl className="facts">
-      <dt>프로젝트</dt>
-      <dd>{doc.name}</dd>
-      <dt>시퀀스</dt>
-      <dd>{doc.sequenceName}</dd>
-      <dt>화면 크기</dt>
-      <dd>
-        {doc.width} × {doc.height}
-      </dd>
-      <dt>프레임률</dt>
-      <dd>
-        {doc.fps.numerator}/{doc.fps.denominator}
-      </dd>
-      <dt>길이</dt>
-      <dd>{frameText(doc.duration, doc.fps)}</dd>
-    </dl>
-  );
-}
-
-function ClipSummary({ editor, clip }: { editor: Editor; clip: Clip }) {
-  const { doc } = editor;
-  const track = doc.tracks.find((candidate) => candidate.id === clip.trackId);
-  return (
-    <dl className="facts">
-      <dt>이름</dt>
-      <dd>{clip.name}</dd>
-      <dt>트랙</dt>
-      <dd>{track?.name ?? ''}</dd>
-      <dt>시작</dt>
-      <dd>{frameText(clip.start, doc.fps)}</dd>
-      <dt>길이</dt>
-      <dd>{frameText(clip.duration, doc.fps)}</dd>
-    </dl>
   );
 }

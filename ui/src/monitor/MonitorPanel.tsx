@@ -6,6 +6,7 @@ import { SourceMonitor } from '../library/index.ts';
 import { frameText } from '../time.ts';
 import { icons, Tab } from '../widgets.tsx';
 import { ProgramPicture } from './ProgramPicture.tsx';
+import { TextOverlay } from '../inspector/index.ts';
 
 export function MonitorPanel({ editor }: { editor: Editor }) {
   const { doc, snapshot, mode } = editor;
@@ -37,6 +38,7 @@ export function MonitorPanel({ editor }: { editor: Editor }) {
         <div className="monitor-body">
           <div className="picture-well">
             <ProgramPicture editor={editor} />
+            {!editor.playing && <TextOverlay editor={editor} />}
           </div>
           <div className="picture-caption">
             <span>{ready ? '최신 편집 · 실시간 미리보기' : '원본을 준비하면서 화면 편집을 계속할 수 있어요'}</span>

@@ -22,7 +22,7 @@ export function ProgramPicture({ editor }: { editor: Editor }) {
       document: current.doc,
       preview: current.snapshot.preview as PreviewState,
       frame: current.playhead,
-      drag: null,
+      drag: current.textDrag.get(),
       onFrame: (frame) => latest.current.seek(frame),
       onPlaying: (playing) => {
         if (!playing) latest.current.pause();
@@ -80,6 +80,8 @@ export function ProgramPicture({ editor }: { editor: Editor }) {
   useEffect(() => {
     engine.current?.update(input());
   });
+  // A dragged text moves on the picture without the page drawing again.
+  useEffect(() => latest.current.textDrag.subscribe(() => engine.current?.update(input())), []);
 
   const lines = statusLines(snapshot.preview, doc);
   return (

@@ -127,7 +127,7 @@ describe('the browser edition in a real browser', () => {
   it('activates its own backend with the notice, and imports a WAV through the file chooser', async () => {
     expect(await page.evaluate(() => window.brisel?.browser)).toBe(true);
     expect(await page.getByText('웹 버전 · 지원 코덱만 가져오기 · WebM은 모니터 해상도로 실시간 출력 · 탭을 열어두세요', { exact: true }).isVisible()).toBe(true);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '미디어 불러오기' }).click()]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '미디어 불러오기', exact: true }).click()]);
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles(tone);
     await expect.poll(async () => (await call('get_document')).document.assets.length, { timeout: 15_000 }).toBe(1);
@@ -321,7 +321,7 @@ describe('the browser edition in a real browser', () => {
       makeMedia(scratch, 'still.png', ['-f', 'lavfi', '-i', 'color=c=red:size=64x48', '-frames:v', '1']),
     ]);
     const before = (await call('get_document')).document.assets.length;
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '미디어 불러오기' }).click()]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '미디어 불러오기', exact: true }).click()]);
     await chooser.setFiles(files);
     await expect.poll(async () => (await call('get_document')).document.assets.length, { timeout: 20_000 }).toBe(before + 5);
     const added = (await call('get_document')).document.assets.slice(before);

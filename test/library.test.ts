@@ -387,7 +387,8 @@ describe('the sequences tab', () => {
       await typeInto('새 시퀀스 이름', typed);
       await pressText(button, '.sequences-tab');
       await eventually(cards, (now) => now.join() === shown.join());
-      expect(await inPage(editor, `document.querySelector('[aria-label="새 시퀀스 이름"]').value`)).toBe('');
+      // Cleared when the answer comes, which may follow the push that drew the cards.
+      await eventually(() => inPage<string>(editor, `document.querySelector('[aria-label="새 시퀀스 이름"]').value`), (value) => value === '');
     }
     // Only inactive cards nest; nesting "시퀀스 01" into Intro places a composition at the playhead.
     expect(await inPage(editor, `[...document.querySelectorAll('.sequence-card')].map((card) => card.textContent.includes('현재 시퀀스에 합성 추가'))`)).toEqual([

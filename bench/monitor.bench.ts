@@ -76,16 +76,25 @@ export default async function monitorBench(): Promise<Figure[]> {
     const display = await inPage<number>(run, DISPLAY_FRAME);
 
     // Playback: 10 s from frame 0.
-    const played = await inPage<{ shown: number; skipped: number; loop: number[]; pictures: number }>(
+    const played = await inPage<{ shown: number; skipped: number; loop: number[]; composed: number[]; moves: number; pictures: number }>(
       run,
       `(async () => {
         const engine = ${CANVAS}.monitorEngine;
         engine.loopTimes.length = 0;
+        engine.drawTimes.length = 0;
         engine.shownFrames = 0;
         engine.skippedFrames = 0;
+        // Decoders moved during playback: each holds the picture until its seek ends.
+        let moves = 0;
+        const count = () => { moves += 1; };
+        const decoders = [...document.querySelectorAll('video[data-program-clip]')];
+        for (const video of decoders) video.addEventListener('seeking', count);
         document.querySelector('button[aria-label="재생 (Space)"]').click();
-        await new Promise((resolve) => setTimeout(resolve, 5_000));
-        // How much of a loop is the browser turning 8 fresh 1080p frames into canvas pixels.
+        await new Promise((resolve) => setTimeout(resolve, 10_000));
+        for (const video of decoders) video.removeEventListener('seeking', count);
+        const figures = { shown: engine.shownFrames, skipped: engine.skippedFrames, loop: [...engine.loopTimes], composed: [...engine.drawTimes], moves };
+        // How much of a loop the browser's own conversion of 8 fresh 1080p frames into canvas
+        // pixels would be, measured after the 10 s so that it does not hold up the playback.
         const canvas = Object.assign(document.createElement('canvas'), { width: 960, height: 540 });
         const ctx = canvas.getContext('2d');
         const videos = [...document.querySelectorAll('video[data-program-clip]')];
@@ -98,23 +107,30 @@ export default async function monitorBench(): Promise<Figure[]> {
           pictures.push(performance.now() - started);
         }
         pictures.sort((a, b) => a - b);
-        await new Promise((resolve) => setTimeout(resolve, 4_300));
         document.querySelector('button[aria-label="일시 정지 (Space)"]')?.click();
-        return { shown: engine.shownFrames, skipped: engine.skippedFrames, loop: [...engine.loopTimes], pictures: pictures[4] };
+        return { ...figures, pictures: pictures[4] };
       })()`,
     );
     const late = played.skipped / Math.max(1, played.shown + played.skipped);
     const loop = median(played.loop);
+    const composed = median(played.composed);
+    const slowest = [...played.loop].sort((a, b) => a - b)[Math.floor(played.loop.length * 0.95)] ?? 0;
 
     // Seeks: far apart, each until the canvas shows the frame with no decoder pending.
-    const seeks = await inPage<number[]>(
+    const seeks = await inPage<{ times: number[]; decoding: number[] }>(
       run,
       `(async () => {
         const input = document.querySelector('input[aria-label="재생 위치"]');
         const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
         const canvas = ${CANVAS};
+        const decoders = [...document.querySelectorAll('video[data-program-clip]')];
         const times = [];
+        const decoding = [];
         for (const frame of [37, 211, 95, 288, 14, 170, 251, 63, 132, 305, 8, 227]) {
+          // The decoders' own part: until the last of them has finished its seek.
+          let landed = 0;
+          const seeked = () => { landed = performance.now(); };
+          for (const video of decoders) video.addEventListener('seeked', seeked);
           const started = performance.now();
           set.call(input, String(frame));
           input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -123,24 +139,30 @@ export default async function monitorBench(): Promise<Figure[]> {
             requestAnimationFrame(check);
           });
           times.push(performance.now() - started);
+          decoding.push(landed === 0 ? 0 : landed - started);
+          for (const video of decoders) video.removeEventListener('seeked', seeked);
         }
-        return times;
+        return { times, decoding };
       })()`,
     );
-    const seek = median(seeks.slice(2));
+    const seek = median(seeks.times.slice(2));
+    const decoding = median(seeks.decoding.slice(2));
     return [
       {
         name: 'monitor-8-layers',
         ratio: loop / display,
         detail:
-          `median frame loop ${ms(loop)} against a display frame of ${ms(display)}; late or dropped ${(late * 100).toFixed(2)} % ` +
-          `(${played.skipped} of ${played.shown + played.skipped} frames at 30 fps), 8 scaled and rotated 1080p layers, one blurred, 8 voices ` +
+          `median frame loop ${ms(loop)} against a display frame of ${ms(display)} (loops that composed ${ms(composed)}, ` +
+          `95th percentile ${ms(slowest)}); late or dropped ${(late * 100).toFixed(2)} % ` +
+          `(${played.skipped} of ${played.shown + played.skipped} frames at 30 fps; decoders moved during playback ${played.moves} times), 8 scaled and rotated 1080p layers, one blurred, 8 voices ` +
           `(drawing 8 fresh decoded frames alone ${ms(played.pictures)}); aim: below 0.5 and under 1 %`,
       },
       {
         name: 'monitor-seek',
         ratio: seek / display,
-        detail: `median seek to a clean picture ${ms(seek)} on a 1080p H.264 source (8 decoders), display frame ${ms(display)}`,
+        detail:
+          `median seek to a clean picture ${ms(seek)} on a 1080p H.264 source (8 decoders, key frames every 60), display frame ${ms(display)}; ` +
+          `of which until the last decoder finished seeking ${ms(decoding)}`,
       },
     ];
   } finally {

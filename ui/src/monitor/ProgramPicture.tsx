@@ -1,6 +1,6 @@
 // The program picture: the canvas the playback engine composes on, its hidden
 // decoders, and the status lines over it. The engine lives as long as the panel.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { Editor } from '../editor.ts';
 import { hostMessage } from '../bridge.ts';
 import { MonitorEngine, messages, type EngineInput, type PreviewState } from './engine.ts';
@@ -77,7 +77,8 @@ export function ProgramPicture({ editor }: { editor: Editor }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
+  // Before the browser paints, so that a seek reaches the decoders in the same frame.
+  useLayoutEffect(() => {
     engine.current?.update(input());
   });
   // A dragged text moves on the picture without the page drawing again.

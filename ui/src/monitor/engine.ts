@@ -34,6 +34,7 @@ import {
   type MediaEntry,
   type Voice,
 } from './plan.ts';
+import { FrameFeed, FramePool, type PixelEffect } from './frames.ts';
 
 export const messages = {
   preparing: '원본 영상을 준비하고 있습니다.',
@@ -71,6 +72,11 @@ interface Decoder {
   url: string;
   layer: Layer;
   entry: MediaEntry;
+  /** Its pictures converted off the page's thread; null where the browser cannot. */
+  feed: FrameFeed | null;
+  /** When it was last moved during playback (0 once that move ended), and the source seconds the move took. */
+  movedAt: number;
+  lead: number;
 }
 
 interface Gate {
@@ -147,17 +153,23 @@ export class MonitorEngine {
   private readonly images = new Map<string, HTMLImageElement | null>();
   private readonly texts = new Map<string, TextRenderer | null>();
   private readonly textsDrawn = new Set<string>();
-  private readonly effects = new Map<string, { key: string; canvas: HTMLCanvasElement }>();
+  /** Texts whose renderer failed: asked again only once their identity changes, not every frame. */
+  private readonly textsFailed = new Set<string>();
+  private readonly effects = new Map<string, { key: string; canvas: HTMLCanvasElement; wide?: HTMLCanvasElement }>();
   private readonly nested = new Map<string, HTMLCanvasElement>();
   private readonly chains = new Map<string, Chain>();
   private output: Output | null = null;
+  private pool: FramePool | null = null;
   private meterBuffer = new Float32Array(256);
   private playingVoices = 0;
   private level = 0;
   /** Samples of the frame loop's own time while running, and the frames drawn and skipped, for measurement. */
   readonly loopTimes: number[] = [];
+  /** The same for the loops that composed a picture. */
+  readonly drawTimes: number[] = [];
   shownFrames = 0;
   skippedFrames = 0;
+  private composed = false;
 
   constructor(canvas: HTMLCanvasElement, holder: HTMLElement, input: EngineInput, mediaUrl: (address: string) => string, keepPitch: boolean) {
     this.canvas = canvas;
@@ -228,7 +240,7 @@ export class MonitorEngine {
       const started = this.syncVoices(this.clockFrame, false);
       const output = this.audio();
       if (output.context.state === 'suspended') await output.context.resume();
-      await Promise.all(started.map((chain) => chain.audio.play()));
+      await Promise.all([...started.map((chain) => chain.audio.play()), ...this.startDecoders(this.clockFrame)]);
       if (token !== this.token) return;
       this.starting = false;
       this.running = true;
@@ -255,9 +267,12 @@ export class MonitorEngine {
     // The panel's own frame is followed without reporting it back: the page may
     // already have moved on (two keys within one display frame).
     const key = this.seekKeyOf(input);
-    if (this.paused && key !== this.seekKey) this.moveClock(input.frame / this.fps);
+    const moved = this.paused && key !== this.seekKey;
+    if (moved) this.moveClock(input.frame / this.fps);
     this.seekKey = key;
     this.dirty = true;
+    // Decoders start seeking now rather than at the next display refresh.
+    if (moved) this.tick(false);
   }
 
   close(): void {
@@ -267,8 +282,11 @@ export class MonitorEngine {
     for (const decoder of this.decoders.values()) {
       decoder.video.pause();
       decoder.video.remove();
+      decoder.feed?.close();
     }
     this.decoders.clear();
+    this.pool?.close();
+    this.pool = null;
     for (const id of [...this.chains.keys()]) this.removeChain(id);
     void this.output?.context.close();
     this.output = null;
@@ -308,18 +326,22 @@ export class MonitorEngine {
     this.input.onFrame(frame);
   }
 
-  private readonly tick = () => {
+  private readonly tick = (refresh: number | false = 0) => {
     if (this.closed) return;
-    this.loop = requestAnimationFrame(this.tick);
+    if (refresh !== false) this.loop = requestAnimationFrame(this.tick);
     const began = performance.now();
+    this.composed = false;
     try {
       this.frameLoop();
     } catch (error) {
       this.input.onError(error instanceof Error ? error.message : String(error));
     }
     if (this.running) {
-      this.loopTimes.push(performance.now() - began);
+      const took = performance.now() - began;
+      this.loopTimes.push(took);
       if (this.loopTimes.length > 4000) this.loopTimes.splice(0, 2000);
+      if (this.composed) this.drawTimes.push(took);
+      if (this.drawTimes.length > 4000) this.drawTimes.splice(0, 2000);
     }
   };
 
@@ -333,8 +355,9 @@ export class MonitorEngine {
       frame = Math.max(0, end - 1);
     }
     if (this.running && frame !== this.lastDrawn) this.report(frame, false);
-    // Stopped on a clean picture: nothing to move, sound or draw until something changes.
-    if (this.paused && !this.dirty && !this.pending && frame === this.lastDrawn) return;
+    // Stopped on a clean picture: nothing to move, sound or draw until something changes
+    // (the meter is still read until it falls silent, so its figure does not freeze).
+    if (this.paused && !this.dirty && !this.pending && frame === this.lastDrawn && this.level === 0) return;
 
     const sequence = activeSequence(document);
     const tree = layerTree(document, sequence, frame);
@@ -356,7 +379,9 @@ export class MonitorEngine {
       this.canvas.dataset.videoPending = 'true';
       return;
     }
-    if (this.dirty || this.running || frame !== this.lastDrawn) {
+    // Converted pictures mark the picture dirty as they arrive, so a running frame with
+    // nothing new is not composed again; decoders drawn directly change unseen.
+    if (this.dirty || frame !== this.lastDrawn || (this.running && this.drawsDirectly())) {
       if (this.running && frame !== this.lastDrawn) {
         if (this.lastDrawn >= 0 && frame > this.lastDrawn + 1) this.skippedFrames += frame - this.lastDrawn - 1;
         this.shownFrames += 1;
@@ -390,6 +415,7 @@ export class MonitorEngine {
         decoder.video.removeAttribute('src');
         decoder.video.load();
         decoder.video.remove();
+        decoder.feed?.close();
         this.decoders.delete(id);
       }
     }
@@ -405,7 +431,9 @@ export class MonitorEngine {
       }
     }
     const present = new Set(flat.map((layer) => layer.id));
-    const playing = this.running;
+    // Starting counts as running: play starts the decoders with the voices, and they move
+    // ahead while the clock waits for the sound.
+    const playing = this.running || this.starting;
     let pending = false;
     for (const [id, decoder] of this.decoders) {
       const { video, layer, entry } = decoder;
@@ -417,7 +445,10 @@ export class MonitorEngine {
       const tolerance = decoderTolerance(playing, layer.fps);
       if (video.readyState < 2 || video.seeking) pending = true;
       if (video.readyState >= 1 && !video.seeking && Math.abs(video.currentTime - target) > tolerance) {
-        video.currentTime = target;
+        // During playback a move lands as late as the seek takes; it aims that much ahead,
+        // by what the last one took, or a late decoder is moved again and again.
+        video.currentTime = target + (playing ? decoder.lead : 0);
+        decoder.movedAt = playing ? performance.now() : 0;
         pending = true;
         this.dirty = true;
       }
@@ -435,6 +466,20 @@ export class MonitorEngine {
     return pending;
   }
 
+  /** Starts the decoders shown at a frame: play waits for them with the voices, so none begins late. */
+  private startDecoders(frame: number): Promise<void>[] {
+    const flat = flattenLayers(layerTree(this.input.document, activeSequence(this.input.document), frame));
+    const started: Promise<void>[] = [];
+    for (const layer of flat) {
+      const video = this.decoders.get(layer.id)?.video;
+      if (!video || video.readyState < 1 || !video.paused) continue;
+      video.playbackRate = limitRate(layer.speed);
+      // Its failures are the frame loop's to report; here a decoder only must not hold up the start.
+      started.push(video.play().catch(() => undefined));
+    }
+    return started;
+  }
+
   private newDecoder(id: string, layer: Layer, entry: MediaEntry): Decoder {
     const video = document.createElement('video');
     video.muted = true;
@@ -444,7 +489,13 @@ export class MonitorEngine {
     video.dataset.programClip = id;
     video.hidden = true;
     const url = this.mediaUrl(entry.url!);
-    const decoder: Decoder = { video, url, layer, entry };
+    const pool = FramePool.supported() ? (this.pool ??= new FramePool()) : null;
+    const feed = pool
+      ? new FrameFeed(video, pool, () => {
+          this.dirty = true;
+        })
+      : null;
+    const decoder: Decoder = { video, url, layer, entry, feed, movedAt: 0, lead: 0 };
     video.addEventListener('loadedmetadata', () => {
       video.currentTime = decoderTarget(decoder.layer, decoder.entry.direct === true);
     });
@@ -453,6 +504,13 @@ export class MonitorEngine {
     };
     video.addEventListener('loadeddata', mark);
     video.addEventListener('seeked', mark);
+    video.addEventListener('seeked', () => {
+      if (decoder.movedAt === 0) return;
+      // Seeks vary with the distance from the last key frame: the lead follows them smoothly.
+      const took = clamp((performance.now() - decoder.movedAt) / 1000, 0, 1) * video.playbackRate;
+      decoder.lead = decoder.lead === 0 ? took : (decoder.lead + took) / 2;
+      decoder.movedAt = 0;
+    });
     video.addEventListener('error', () => {
       if (this.decoders.get(id) !== decoder) return;
       const assetId = decoder.entry.assetId ?? decoder.layer.clip.assetId;
@@ -489,21 +547,26 @@ export class MonitorEngine {
         if (clip.kind !== 'text') continue;
         const identity = textIdentity(clip);
         used.add(identity);
-        if (this.texts.has(identity)) continue;
+        if (this.texts.has(identity) || this.textsFailed.has(identity)) continue;
         this.texts.set(identity, null);
-        textRenderer(textClip(clip)).then(
-          (renderer) => {
-            if (this.closed) return renderer.release();
-            this.texts.set(identity, renderer);
-            this.dirty = true;
-          },
-          (error: unknown) => {
-            this.texts.delete(identity);
-            this.input.onError(error instanceof Error ? error.message : String(error));
-          },
-        );
+        // A record the renderer refuses fails like a renderer that cannot be made: once.
+        Promise.resolve(clip)
+          .then((record) => textRenderer(textClip(record)))
+          .then(
+            (renderer) => {
+              if (this.closed) return renderer.release();
+              this.texts.set(identity, renderer);
+              this.dirty = true;
+            },
+            (error: unknown) => {
+              this.texts.delete(identity);
+              this.textsFailed.add(identity);
+              this.input.onError(error instanceof Error ? error.message : String(error));
+            },
+          );
       }
     }
+    for (const identity of this.textsFailed) if (!used.has(identity)) this.textsFailed.delete(identity);
     if (this.texts.size > MAX_TEXTS) {
       for (const [identity, renderer] of this.texts) {
         if (used.has(identity)) continue;
@@ -518,6 +581,9 @@ export class MonitorEngine {
   /** Composes the frame; false when a video picture is missing. */
   private draw(sequence: Sequence, tree: Layer[], frame: number): boolean {
     const size = previewSize(sequence.width, sequence.height);
+    // Every video picture first, so that a missing one leaves the previous picture whole.
+    if (!this.picturesReady(tree, size.factor)) return false;
+    this.composed = true;
     const canvas = sized(this.canvas, size.width, size.height);
     const ctx = context2d(canvas);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -546,7 +612,8 @@ export class MonitorEngine {
       const { clip } = layer;
       const alpha = evaluate(clip, 'opacity', layer.frame) * dissolveFactor(clip, layer.frame);
       if (!(alpha > 0)) continue;
-      const picture = this.picture(layer, texts);
+      const { width, height } = layerSize(clip, factor);
+      const picture = this.picture(layer, texts, width, height);
       if (picture === undefined) {
         if (clip.kind === 'video') complete = false;
         continue;
@@ -555,8 +622,6 @@ export class MonitorEngine {
       const dragged = drag !== null && drag.id === layer.id;
       const x = dragged ? drag.x : evaluate(clip, 'x', layer.frame);
       const y = dragged ? drag.y : evaluate(clip, 'y', layer.frame);
-      const width = Math.max(2, Math.round(clip.width * clip.scale * factor));
-      const height = Math.max(2, Math.round(clip.height * clip.scale * factor));
       ctx.save();
       ctx.translate(x * factor, y * factor);
       ctx.rotate((clip.rotation * Math.PI) / 180);
@@ -573,16 +638,47 @@ export class MonitorEngine {
     return complete;
   }
 
+  /** Whether every visible video layer with a decoder has its picture; asks for all that are missing. */
+  private picturesReady(layers: Layer[], factor: number): boolean {
+    let ready = true;
+    for (const layer of layers) {
+      const { clip } = layer;
+      if (!(evaluate(clip, 'opacity', layer.frame) * dissolveFactor(clip, layer.frame) > 0)) continue;
+      if (clip.kind === 'composition' && layer.sequence) {
+        const nested = previewSize(layer.sequence.width, layer.sequence.height);
+        if (!this.picturesReady(layer.children ?? [], nested.factor)) ready = false;
+      } else if (clip.kind === 'video' && this.decoders.has(layer.id)) {
+        // A layer without a decoder (its medium has no address yet) is skipped, not waited for.
+        const { width, height } = layerSize(clip, factor);
+        if (this.videoPicture(layer, width, height) === undefined) ready = false;
+      }
+    }
+    return ready;
+  }
+
+  /** A video layer's picture at its drawn size: converted while the decoder can be, else the decoder itself. */
+  private videoPicture(layer: Layer, width: number, height: number): CanvasImageSource | undefined {
+    const decoder = this.decoders.get(layer.id);
+    if (!decoder || decoder.video.readyState < 2) return undefined;
+    const { feed } = decoder;
+    if (!feed || feed.broken) return decoder.video;
+    // Paused, only the decoder's own frame will do; running, the latest serves while the next converts.
+    return feed.take(width, height, !this.running, workerEffects(layer.clip, width, height))?.bitmap;
+  }
+
+  private drawsDirectly(): boolean {
+    for (const decoder of this.decoders.values()) if (!decoder.feed || decoder.feed.broken) return true;
+    return false;
+  }
+
   /** The layer's picture: null for a solid, undefined when it is not available. */
-  private picture(layer: Layer, texts: Set<string>): CanvasImageSource | null | undefined {
+  private picture(layer: Layer, texts: Set<string>, width: number, height: number): CanvasImageSource | null | undefined {
     const { clip } = layer;
     switch (clip.kind) {
       case 'solid':
         return null;
-      case 'video': {
-        const decoder = this.decoders.get(layer.id);
-        return decoder && decoder.video.readyState >= 2 ? decoder.video : undefined;
-      }
+      case 'video':
+        return this.videoPicture(layer, width, height);
       case 'image': {
         const entry = this.entry(layer.sourceKey, clip.assetId);
         return (entry?.url && this.images.get(entry.url)) || undefined;
@@ -620,6 +716,7 @@ export class MonitorEngine {
     const { clip } = layer;
     if (picture === null) return clip.color;
     if (picture instanceof HTMLVideoElement) return String(picture.currentTime);
+    if (clip.kind === 'video') return String(this.decoders.get(layer.id)?.feed?.picture?.time ?? '');
     if (clip.kind === 'text') return `${textIdentity(clip)}:${layer.frame + clip.offset}`;
     if (clip.kind === 'composition') return `${layer.frame}:${this.input.preview.revision ?? ''}`;
     return picture instanceof HTMLImageElement ? picture.src : '';
@@ -627,7 +724,10 @@ export class MonitorEngine {
 
   /** The picture through the layer's colour, keying and blur, cached while its input holds. */
   private processed(layer: Layer, picture: CanvasImageSource | null, width: number, height: number, factor: number): CanvasImageSource | null {
-    const effects = pictureEffects(layer.clip);
+    // A converted video picture arrives with its leading colour and keying effects applied.
+    const converted = this.decoders.get(layer.id)?.feed?.picture;
+    const applied = converted && converted.bitmap === picture ? converted.applied : 0;
+    const effects = pictureEffects(layer.clip).slice(applied);
     if (effects.length === 0) {
       this.effects.delete(layer.id);
       return picture;
@@ -636,6 +736,7 @@ export class MonitorEngine {
     const blurScale = layer.clip.scale * factor * size.s;
     const key = JSON.stringify([
       this.pictureKey(layer, picture),
+      applied,
       size.width,
       size.height,
       blurScale,
@@ -644,6 +745,7 @@ export class MonitorEngine {
     const cached = this.effects.get(layer.id);
     if (cached && cached.key === key) return cached.canvas;
     const canvas = sized(cached?.canvas, size.width, size.height);
+    let wide = cached?.wide;
     const ctx = context2d(canvas);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
@@ -659,7 +761,7 @@ export class MonitorEngine {
     for (const effect of effects) {
       if (effect.kind === 'blur') {
         const radius = Number(effect.params.radius);
-        if (radius !== 0) blurInPlace(canvas, blurExtent(radius, blurScale));
+        if (radius !== 0) wide = blurInPlace(canvas, blurExtent(radius, blurScale), wide);
       } else {
         const image = ctx.getImageData(0, 0, size.width, size.height);
         if (effect.kind === 'color') applyColor(image.data, effect.params);
@@ -667,7 +769,7 @@ export class MonitorEngine {
         ctx.putImageData(image, 0, 0);
       }
     }
-    this.effects.set(layer.id, { key, canvas });
+    this.effects.set(layer.id, wide ? { key, canvas, wide } : { key, canvas });
     return canvas;
   }
 
@@ -859,13 +961,17 @@ export class MonitorEngine {
 }
 
 /** Blurs a canvas with its edges extended outward, so borders do not darken. */
-function blurInPlace(canvas: HTMLCanvasElement, { sigma, margin }: { sigma: number; margin: number }): void {
+function blurInPlace(
+  canvas: HTMLCanvasElement,
+  { sigma, margin }: { sigma: number; margin: number },
+  scratch?: HTMLCanvasElement,
+): HTMLCanvasElement {
   const { width, height } = canvas;
   const m = Math.max(1, margin);
-  const wide = document.createElement('canvas');
-  wide.width = width + 2 * m;
-  wide.height = height + 2 * m;
+  // The widened copy stays with the layer's cache entry rather than being made anew each frame.
+  const wide = sized(scratch, width + 2 * m, height + 2 * m);
   const w = context2d(wide);
+  w.clearRect(0, 0, wide.width, wide.height);
   w.imageSmoothingEnabled = false;
   w.drawImage(canvas, m, m);
   // Edges: the outermost row or column stretched across the margin.
@@ -882,5 +988,28 @@ function blurInPlace(canvas: HTMLCanvasElement, { sigma, margin }: { sigma: numb
   ctx.filter = `blur(${sigma}px)`;
   ctx.drawImage(wide, -m, -m);
   ctx.filter = 'none';
+  return wide;
+}
+
+/**
+ * The colour and keying effects at the head of a video layer's list, which its frame
+ * worker applies, off the page's thread, when the picture is processed at its drawn size.
+ */
+function workerEffects(clip: Layer['clip'], width: number, height: number): PixelEffect[] {
+  if (processingSize(width, height).s !== 1) return [];
+  const effects: PixelEffect[] = [];
+  for (const effect of pictureEffects(clip)) {
+    if (effect.kind === 'blur') break;
+    effects.push({ kind: effect.kind, params: effect.params as Record<string, number | string> });
+  }
+  return effects;
+}
+
+/** A layer's drawn size at a factor, never under 2 pixels a side. */
+function layerSize(clip: { width: number; height: number; scale: number }, factor: number): { width: number; height: number } {
+  return {
+    width: Math.max(2, Math.round(clip.width * clip.scale * factor)),
+    height: Math.max(2, Math.round(clip.height * clip.scale * factor)),
+  };
 }
 

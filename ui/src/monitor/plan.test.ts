@@ -211,6 +211,27 @@ describe('picture arithmetic', () => {
   });
 
   it.each([
+    { exposure: 0.5, contrast: 1.2, saturation: 0.6, gamma: 1.1 },
+    { exposure: -1, contrast: 0.7, saturation: 1.5, gamma: 0.4 },
+    { exposure: 0.1, contrast: 1, saturation: 2, gamma: 0.1 },
+    { exposure: 2, contrast: 3, saturation: 0, gamma: 4 },
+  ])('colour through its step table equals the formula on every byte ($gamma)', (params) => {
+    // All grey levels, then pseudo-random colours, against the formula evaluated directly.
+    const data = new Uint8ClampedArray(4 * 5000);
+    for (let i = 0; i < data.length; i++) data[i] = i < 1024 ? (i >> 2) & 255 : (i * 7919 + (i >> 7) * 31) & 255;
+    const expected = new Uint8ClampedArray(data);
+    const curve = (c: number, l: number) =>
+      255 * (Math.min(255, Math.max(0, ((l + (c - l) * params.saturation) * 2 ** params.exposure - 128) * params.contrast + 128)) / 255) ** (1 / params.gamma);
+    for (let i = 0; i < expected.length; i += 4) {
+      const [r, g, b] = [expected[i]!, expected[i + 1]!, expected[i + 2]!];
+      const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      [expected[i], expected[i + 1], expected[i + 2]] = [curve(r, l), curve(g, l), curve(b, l)];
+    }
+    applyColor(data, params);
+    expect(data).toEqual(expected);
+  });
+
+  it.each([
     { blend: 0.1, pixel: [0, 255, 0], alpha: 0 },
     { blend: 0, pixel: [255, 0, 255], alpha: 255 },
     // d = 0.2 from the key: halfway through a blend of 0.1 above 0.15.

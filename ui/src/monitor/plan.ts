@@ -15,6 +15,9 @@ import {
   type Sequence,
 } from '../../../src/core/index.ts';
 
+// The pixel formulas of the colour and keying effects live apart, for the frame worker.
+export { applyChroma, applyColor, hexColour } from './pixels.ts';
+
 export const MIN_RATE = 0.0625;
 export const MAX_RATE = 16;
 
@@ -249,44 +252,6 @@ export function pictureEffects(clip: Clip): Effect[] {
 export function blurExtent(radius: number, blurScale: number): { sigma: number; margin: number } {
   const sigma = radius * blurScale;
   return { sigma, margin: Math.min(512, Math.ceil(3 * sigma)) };
-}
-
-/** Colour correction in place over RGBA bytes. */
-export function applyColor(data: Uint8ClampedArray, params: Record<string, number | string>): void {
-  const exposure = 2 ** Number(params.exposure);
-  const contrast = Number(params.contrast);
-  const saturation = Number(params.saturation);
-  const inverse = 1 / Number(params.gamma);
-  const channel = (c: number, l: number) =>
-    255 * (clamp(((l + (c - l) * saturation) * exposure - 128) * contrast + 128, 0, 255) / 255) ** inverse;
-  for (let i = 0; i < data.length; i += 4) {
-    const r = data[i]!;
-    const g = data[i + 1]!;
-    const b = data[i + 2]!;
-    const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    data[i] = channel(r, l);
-    data[i + 1] = channel(g, l);
-    data[i + 2] = channel(b, l);
-  }
-}
-
-export function hexColour(text: string): [number, number, number] {
-  const match = /^#?([0-9a-f]{6})$/i.exec(text.trim());
-  const value = match ? parseInt(match[1]!, 16) : 0;
-  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
-}
-
-/** Keying in place: alpha falls with closeness to the key colour. */
-export function applyChroma(data: Uint8ClampedArray, params: Record<string, number | string>): void {
-  const [kr, kg, kb] = hexColour(String(params.color));
-  const similarity = Number(params.similarity);
-  const blend = Number(params.blend);
-  const scale = 255 * Math.sqrt(3);
-  for (let i = 0; i < data.length; i += 4) {
-    const d = Math.hypot(data[i]! - kr, data[i + 1]! - kg, data[i + 2]! - kb) / scale;
-    const keep = blend === 0 ? (d > similarity ? 1 : 0) : clamp((d - similarity) / blend, 0, 1);
-    data[i + 3] = data[i + 3]! * keep;
-  }
 }
 
 /** The monitor's status lines over the picture. */

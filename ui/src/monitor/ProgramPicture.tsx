@@ -1,6 +1,6 @@
 // The program picture: the canvas the playback engine composes on, its hidden
 // decoders, and the status lines over it. The engine lives as long as the panel.
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Editor } from '../editor.ts';
 import { hostMessage } from '../bridge.ts';
 import { MonitorEngine, messages, type EngineInput, type PreviewState } from './engine.ts';

@@ -159,6 +159,7 @@ export class MonitorEngine {
   private readonly nested = new Map<string, HTMLCanvasElement>();
   private readonly chains = new Map<string, Chain>();
   private output: Output | null = null;
+  private textsPreparedFor: ProjectDocument | null = null;
   private pool: FramePool | null = null;
   private meterBuffer = new Float32Array(256);
   private playingVoices = 0;
@@ -541,6 +542,9 @@ export class MonitorEngine {
   }
 
   private prepareTexts(document: ProjectDocument): void {
+    // What to prepare follows from the document alone; renderers arrive on their own.
+    if (document === this.textsPreparedFor) return;
+    this.textsPreparedFor = document;
     const used = new Set<string>();
     for (const sequence of reachableSequences(document)) {
       for (const clip of sequence.clips) {

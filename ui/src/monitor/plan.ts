@@ -1,6 +1,7 @@
 // What the program monitor shows and plays at a frame, worked out without the
 // window's media: the layer tree, the voices, where each decoder should sit
 // and the picture arithmetic. Kept free of the DOM so it is tested directly.
+import { clipsOverlapping, clipsStarting } from './clip-index.ts';
 import {
   SourceLookup,
   activeSequence,
@@ -86,9 +87,11 @@ export function layerTree(
 ): Layer[] {
   const layers: Layer[] = [];
   const inside = new Set(seen).add(sequence.id);
+  // Only the clips near the frame: a long sequence costs what a short one does.
+  const near = clipsOverlapping(sequence.clips, frame, frame + 1);
   for (const track of sequence.tracks) {
     if (track.kind !== 'video' || !track.visible) continue;
-    for (const clip of sequence.clips) {
+    for (const clip of near) {
       if (clip.trackId !== track.id || !clip.enabled) continue;
       if (!(clip.start <= frame && frame < clip.start + clip.duration)) continue;
       const local = frame - clip.start;
@@ -169,7 +172,8 @@ export function audioPlan(document: ProjectDocument, frame: number): Voice[] {
   const voices: Voice[] = [];
   const visit = (sequence: Sequence, at: number, parent: VoiceParent, seen: ReadonlySet<string>) => {
     const inside = new Set(seen).add(sequence.id);
-    for (const { clip, track } of audibleClips(document, sequence, lookup)) {
+    const near = { ...sequence, clips: clipsOverlapping(sequence.clips, at, at + 1) };
+    for (const { clip, track } of audibleClips(document, near, lookup)) {
       if (!(clip.start <= at && at < clip.start + clip.duration)) continue;
       const local = at - clip.start;
       const voice: VoiceParent = {
@@ -211,7 +215,7 @@ export function neededLayers(document: ProjectDocument, frame: number): Layer[] 
   const sequence = activeSequence(document);
   const ahead = Math.round(fpsValue(sequence.fps) * 2);
   const frames = new Set([frame, frame + ahead]);
-  for (const clip of sequence.clips) if (clip.start > frame && clip.start <= frame + ahead) frames.add(clip.start);
+  for (const clip of clipsStarting(sequence.clips, frame + 1, frame + ahead)) frames.add(clip.start);
   const byId = new Map<string, Layer>();
   for (const at of frames) {
     for (const layer of flattenLayers(layerTree(document, sequence, at))) {

@@ -68,6 +68,8 @@ export function buildPage({ quiet = false } = {}) {
     const started = Date.now();
     const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(root, 'ui', 'vite.config.ts')], {
       cwd: root,
+      // A test runner's NODE_ENV would otherwise give the page React's development build.
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     });
     if (result.error) throw result.error;

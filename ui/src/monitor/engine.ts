@@ -160,6 +160,8 @@ export class MonitorEngine {
   private readonly chains = new Map<string, Chain>();
   private output: Output | null = null;
   private textsPreparedFor: ProjectDocument | null = null;
+  /** The picture beneath a dragged text, and what it was composed from. */
+  private underDrag: { key: Record<string, unknown>; canvas: HTMLCanvasElement; texts: Set<string> } | null = null;
   private pool: FramePool | null = null;
   private meterBuffer = new Float32Array(256);
   private playingVoices = 0;
@@ -599,7 +601,7 @@ export class MonitorEngine {
     const present = new Set(flattenLayers(tree).map((layer) => layer.id));
     for (const id of this.effects.keys()) if (!present.has(id)) this.effects.delete(id);
     const drawn = new Set<string>();
-    const complete = this.drawLayers(ctx, tree, size.factor, drawn);
+    const complete = this.drawUnderDrag(ctx, canvas, tree, frame, size.factor, drawn);
     for (const identity of this.textsDrawn) if (!drawn.has(identity)) this.texts.get(identity)?.release();
     this.textsDrawn.clear();
     for (const identity of drawn) this.textsDrawn.add(identity);
@@ -608,6 +610,41 @@ export class MonitorEngine {
     canvas.dataset.revision = String(this.input.preview.revision ?? '');
     canvas.dataset.videoPending = 'false';
     return complete;
+  }
+
+  /**
+   * While a text is dragged over a still picture only that text moves: the
+   * layers beneath it are composed once and reused for every pointer move.
+   */
+  private drawUnderDrag(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, tree: Layer[], frame: number, factor: number, texts: Set<string>): boolean {
+    const drag = this.input.drag;
+    const split = drag === null || !this.paused ? -1 : tree.findIndex((layer) => layer.id === drag.id);
+    if (split <= 0) {
+      this.underDrag = null;
+      return this.drawLayers(ctx, tree, factor, texts);
+    }
+    const key = { document: this.input.document, preview: this.input.preview, frame, id: drag!.id, width: canvas.width, height: canvas.height };
+    const held = this.underDrag;
+    const same = held !== null && Object.entries(key).every(([field, value]) => held.key[field as keyof typeof key] === value);
+    let complete = true;
+    if (same) {
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(held.canvas, 0, 0);
+      for (const identity of held.texts) texts.add(identity);
+    } else {
+      const below = new Set<string>();
+      complete = this.drawLayers(ctx, tree.slice(0, split), factor, below);
+      for (const identity of below) texts.add(identity);
+      this.underDrag = null;
+      if (complete) {
+        const copy = sized(held?.canvas, canvas.width, canvas.height);
+        const copyContext = context2d(copy);
+        copyContext.clearRect(0, 0, copy.width, copy.height);
+        copyContext.drawImage(canvas, 0, 0);
+        this.underDrag = { key, canvas: copy, texts: below };
+      }
+    }
+    return this.drawLayers(ctx, tree.slice(split), factor, texts) && complete;
   }
 
   private drawLayers(ctx: CanvasRenderingContext2D, layers: Layer[], factor: number, texts: Set<string>): boolean {

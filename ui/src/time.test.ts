@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameText, parseTime, rateLabel, timeText } from './time.ts';
+import { frameText, parseTime, rateLabel, timeEntry, timeText } from './time.ts';
 
 const FPS30 = { numerator: 30, denominator: 1 };
 const NTSC = { numerator: 30000, denominator: 1001 };
@@ -78,5 +78,25 @@ describe('frame rate label', () => {
     [undefined, '30'],
   ])('%o reads %s', (rate, label) => {
     expect(rateLabel(rate)).toBe(label);
+  });
+});
+
+describe('time entry', () => {
+  const fps = { numerator: 30, denominator: 1 };
+  it.each([
+    ['1:30', 2700],
+    ['90', 2700],
+    ['0:75', null],
+    ['00:10.5', 315],
+    ['99:00', null],
+    ['abc', null],
+  ])('%j within 0 … 100000 frames reads %s', (text, frame) => {
+    expect(timeEntry(text, fps, 0, 100_000)).toBe(frame);
+  });
+
+  it('bounds the frame to its range', () => {
+    expect(timeEntry('1', fps, 0, 29)).toBeNull();
+    expect(timeEntry('0.5', fps, 20, 29)).toBeNull();
+    expect(timeEntry('0.9', fps, 20, 29)).toBe(27);
   });
 });

@@ -44,6 +44,12 @@ export function parseTime(typed: string, rate: Rate): number | null {
   return Number.isSafeInteger(frame) ? frame : null;
 }
 
+/** The frame a time field's text stands for, or null when it is unreadable or outside min … max. */
+export function timeEntry(text: string, rate: Rate, min: number, max: number): number | null {
+  const frame = parseTime(text, rate);
+  return frame === null || frame < min || frame > max ? null : frame;
+}
+
 /** The frame rate as a number; 30 while there is no document. */
 export function rateValue(rate: Rate | undefined): number {
   return rate ? rate.numerator / rate.denominator : 30;

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { FrameRateRecord } from '../../../src/core/index.ts';
 import { frameText } from '../time.ts';
-import { decideCommit, entryText, invalidNumberTip, readNumber, timeEntry, type FieldKind } from './fields.ts';
+import { decideCommit, entryText, invalidNumberTip, readNumber, type FieldKind } from './fields.ts';
 
 export interface NumberFieldProps {
   label: string;
@@ -130,75 +130,6 @@ export function NumberField({ label, value, onCommit, min, max, step = 1, kind =
           onKeyDown={onKeyDown}
         />
         {suffix && <span className="field-suffix">{suffix}</span>}
-      </span>
-    </label>
-  );
-}
-
-export interface TimeFieldProps {
-  label: string;
-  frame: number;
-  rate: FrameRateRecord;
-  min: number;
-  max: number;
-  onChange(frame: number): void;
-}
-
-/** A time typed as [시:]분:초.밀리초, checked against its range before it is used. */
-export function TimeField({ label, frame, rate, min, max, onChange }: TimeFieldProps) {
-  const [entry, setEntry] = useState<string | null>(null);
-  const [invalid, setInvalid] = useState(false);
-  const live = useRef<string | null>(null);
-  live.current = entry;
-  useLayoutEffect(() => {
-    setEntry(null);
-    setInvalid(false);
-  }, [frame]);
-  const leave = () => {
-    const typed = live.current;
-    if (typed === null) return;
-    const read = timeEntry(typed, rate, min, max);
-    if (read === null) {
-      setInvalid(true);
-      return;
-    }
-    setEntry(null);
-    setInvalid(false);
-    if (read !== frame) onChange(read);
-  };
-  const tip = invalid
-    ? `${frameText(min, rate)} ~ ${frameText(max, rate)} 사이의 시간을 입력하세요`
-    : '분:초.밀리초 또는 시:분:초.밀리초';
-  return (
-    <label className={`field time-field${invalid ? ' invalid' : ''}`} title={tip}>
-      <span className="field-label">{label}</span>
-      <span className="field-box">
-        <input
-          aria-label={label}
-          aria-invalid={invalid || undefined}
-          type="text"
-          inputMode="decimal"
-          placeholder="00:00.000"
-          spellCheck={false}
-          autoComplete="off"
-          value={entry ?? frameText(frame, rate)}
-          onFocus={() => setEntry(frameText(frame, rate))}
-          onChange={(event) => {
-            setEntry(event.target.value);
-            setInvalid(false);
-          }}
-          onBlur={leave}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              event.currentTarget.blur();
-            } else if (event.key === 'Escape') {
-              setEntry(null);
-              live.current = null;
-              setInvalid(false);
-            }
-          }}
-        />
       </span>
     </label>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allFinite, decideCommit, rateOptionLabel, readNumber, roundTo, timeEntry } from './fields.ts';
+import { allFinite, decideCommit, rateOptionLabel, readNumber, roundTo } from './fields.ts';
 
 describe('reading a typed number', () => {
   it.each([
@@ -62,25 +62,7 @@ describe('committing a field', () => {
   });
 });
 
-describe('time entry and rates', () => {
-  const fps = { numerator: 30, denominator: 1 };
-  it.each([
-    ['1:30', 2700],
-    ['90', 2700],
-    ['0:75', null],
-    ['00:10.5', 315],
-    ['99:00', null],
-    ['abc', null],
-  ])('%j within 0 … 100000 frames reads %s', (text, frame) => {
-    expect(timeEntry(text, fps, 0, 100_000)).toBe(frame);
-  });
-
-  it('bounds the frame to its range', () => {
-    expect(timeEntry('1', fps, 0, 29)).toBeNull();
-    expect(timeEntry('0.5', fps, 20, 29)).toBeNull();
-    expect(timeEntry('0.9', fps, 20, 29)).toBe(27);
-  });
-
+describe('rates', () => {
   it('labels the offered rates', () => {
     expect(['24/1', '30000/1001', '60000/1001'].map(rateOptionLabel)).toEqual(['24 fps', '29.97 fps', '59.94 fps']);
   });

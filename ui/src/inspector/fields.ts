@@ -1,8 +1,6 @@
 // What the value fields decide without a browser: how typed text reads as a
 // number, when a commit sends and when it stays quiet, and the guard that no
 // command ever carries a number the host could not store.
-import type { FrameRateRecord } from '../../../src/core/index.ts';
-import { parseTime } from '../time.ts';
 
 /** A plain decimal, optionally signed and with an exponent; nothing else reads as a number. */
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -81,8 +79,3 @@ export function rateOptionLabel(rate: string): string {
   return `${Number((numerator / denominator).toFixed(3))} fps`;
 }
 
-/** The frame a time field's text stands for, or null when it is unreadable or outside min … max. */
-export function timeEntry(text: string, rate: FrameRateRecord, min: number, max: number): number | null {
-  const frame = parseTime(text, rate);
-  return frame === null || frame < min || frame > max ? null : frame;
-}

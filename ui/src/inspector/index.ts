@@ -1,5 +1,5 @@
 import './properties.css';
 
 export { InspectorPanel } from './PropertiesPanel.tsx';
-export { NumberField, TimeField, type NumberFieldProps, type TimeFieldProps } from './ValueFields.tsx';
+export { NumberField, type NumberFieldProps } from './ValueFields.tsx';
 export { TextOverlay } from './overlay/TextOverlay.tsx';

@@ -5,9 +5,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { Editor } from '../editor.ts';
 import { frameText } from '../time.ts';
-import { icons } from '../widgets.tsx';
+import { icons, TimeField } from '../widgets.tsx';
 import { eligibleTracks, frameAt, sourceLength, sourceSeek, targetTrack, validRange } from './bin.ts';
-import { TimeField } from './TimeField.tsx';
 
 type Asset = Editor['doc']['assets'][number];
 type Mode = 'layer' | 'insert' | 'overwrite';

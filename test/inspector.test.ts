@@ -192,10 +192,10 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-type Expect = 'none' | 'invalid' | 'refused' | ((clip: Clip) => unknown);
+type Expect = 'none' | 'reset' | 'invalid' | 'refused' | ((clip: Clip) => unknown);
 
 describe('the number fields', () => {
-  it('sends one command for a good value, nothing for the same value, and marks or refuses the rest', async () => {
+  it('sends one command for a good value, nothing for the same value or text that is no number, and marks or refuses the rest', async () => {
     await select(video.id);
     const cases: Array<[string, string, Expect, unknown?]> = [
       ['재생 속도', '250', (clip) => clip.speed, 250],
@@ -203,13 +203,13 @@ describe('the number fields', () => {
       ['재생 속도', '250.0', 'none'],
       ['재생 속도', '900', 'refused'],
       ['재생 속도', '100', (clip) => clip.speed, 100],
-      ['X 위치', 'abc', 'invalid'],
-      ['X 위치', '1 000', 'invalid'],
-      ['X 위치', '1,5', 'invalid'],
-      ['X 위치', 'NaN', 'invalid'],
-      ['X 위치', 'Infinity', 'invalid'],
-      ['X 위치', '1e400', 'invalid'],
-      ['X 위치', '', 'invalid'],
+      ['X 위치', 'abc', 'reset'],
+      ['X 위치', '1 000', 'reset'],
+      ['X 위치', '1,5', 'reset'],
+      ['X 위치', 'NaN', 'reset'],
+      ['X 위치', 'Infinity', 'reset'],
+      ['X 위치', '1e400', 'reset'],
+      ['X 위치', '', 'reset'],
       ['X 위치', ' 200 ', (clip) => clip.x, 200],
       ['X 위치', '-0', (clip) => Object.is(clip.x, 0), true],
       ['X 위치', '1e30', 'refused'],
@@ -224,6 +224,7 @@ describe('the number fields', () => {
     const rows: string[] = [];
     for (const [label, typed, expected, value] of cases) {
       const before = await drawn();
+      const prior = await fieldState(label);
       await typeInto(label, typed);
       const name = `${label} ← ${JSON.stringify(typed)}`;
       if (typeof expected === 'function') {
@@ -242,6 +243,7 @@ describe('the number fields', () => {
         await pause(200);
         expect((await snapshot()).revision, name).toBe(before.revision);
         const shown = await fieldState(label);
+        if (expected === 'reset') expect(shown, name).toMatchObject({ invalid: null, value: prior?.value });
         if (expected === 'invalid') {
           expect(shown, name).toMatchObject({ invalid: 'true', title: '숫자를 입력하세요', value: typed });
           // Escape gives back the value shown before.

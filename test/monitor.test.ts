@@ -167,6 +167,18 @@ describe('the program monitor', () => {
     expect(ended.frame).toBe('99');
   });
 
+  it('goes where a seek sends it while it plays, and plays on from there', async () => {
+    await seekTo(0);
+    await play();
+    await eventually(state, (s) => s.paused === 'false' && Number(s.frame) > 45, 15_000);
+    await inPage(editor, `document.querySelector('button[aria-label="처음으로"]').click()`);
+    const back = await eventually(state, (s) => Number(s.frame) < 30);
+    expect(back.paused).toBe('false');
+    await eventually(state, (s) => Number(s.frame) >= 30 && s.paused === 'false');
+    await inPage(editor, `document.querySelector('button[aria-label="일시 정지 (Space)"]').click()`);
+    await eventually(state, (s) => s.paused === 'true');
+  });
+
   it('draws what the export renders: placement, opacity, dissolve, effects, text and a nested composition', async () => {
     const video = media.video!.id;
     const track = (await snapshot()).document.tracks.find((each) => each.kind === 'video')!.id;

@@ -111,6 +111,8 @@ export interface Editor {
   endGesture(gesture: Gesture): void;
   /** Pauses the program monitor; nothing plays afterwards. */
   pause(): void;
+  /** The program monitor started playing by itself (an export that records it). */
+  showPlaying(): void;
   /** The program monitor registers its player here (null when it closes). */
   attachMonitor(player: MonitorPlayer | null): void;
   copy(ids?: string[]): void;
@@ -158,10 +160,15 @@ function textDragStore(): TextDragStore & { set(preview: TextDragPreview | null)
   };
 }
 
-/** The program monitor's player: `play` gives a refusal text or null, `pause` the time in seconds. */
+/**
+ * The program monitor's player: `play` gives a refusal text or null, `pause`
+ * the time in seconds, `seek` moves a playing monitor to a frame (a paused
+ * one follows the playhead by itself).
+ */
 export interface MonitorPlayer {
   play(): string | null;
   pause(): number;
+  seek(frame: number): void;
 }
 
 /** What the window's frame shows around the regions, beside the editor object. */
@@ -325,13 +332,16 @@ export function usePage(api: Bridge): PageState {
     [request],
   );
 
-  const seek = useCallback(
-    (x: number) => setPlayhead(seekFrame(x, live.current.snapshot?.document.duration ?? 1)),
-    [setPlayhead],
-  );
-
   // The program monitor joins with the playback work; until then nothing plays.
   const monitor = useRef<MonitorPlayer | null>(null);
+  const seek = useCallback(
+    (x: number) => {
+      const frame = seekFrame(x, live.current.snapshot?.document.duration ?? 1);
+      setPlayhead(frame);
+      monitor.current?.seek(frame);
+    },
+    [setPlayhead],
+  );
   const attachMonitor = useCallback((player: MonitorPlayer | null) => {
     monitor.current = player;
   }, []);
@@ -383,8 +393,9 @@ export function usePage(api: Bridge): PageState {
   );
   const remove = useCallback(
     async (ids?: string[], ripple = false) => {
-      setContextMenu(null);
       const answer = await dispatch({ type: 'clips.remove', ids: ids ?? now().effective, ripple, scope: rippleScope });
+      // The menu stays until the answer, refused or not.
+      setContextMenu(null);
       if (answer) {
         setSelection([]);
         setPrimary(null);
@@ -407,14 +418,15 @@ export function usePage(api: Bridge): PageState {
       const view = now();
       const held = clipboard.current;
       if (!held || !view.doc) return;
-      setContextMenu(null);
       const refusal = pasteRefusal(held, view.doc);
       if (refusal) {
+        setContextMenu(null);
         setErrorText(refusal);
         return;
       }
       const before = view.doc;
       const answer = await dispatch({ type: 'clips.paste', clips: held.clips, frame: frame ?? view.playhead });
+      setContextMenu(null);
       if (!answer) return;
       const added = newClipIds(before, answer.document);
       setSelection(added);
@@ -623,6 +635,7 @@ export function usePage(api: Bridge): PageState {
     monitor.current?.pause();
     setPlaying(false);
   }, []);
+  const showPlaying = useCallback(() => setPlaying(true), []);
 
   const selectClip = useCallback((id: string | null) => {
     setPrimary(id);
@@ -676,6 +689,7 @@ export function usePage(api: Bridge): PageState {
     beginGesture,
     endGesture,
     pause,
+    showPlaying,
     attachMonitor,
     copy,
     cut,

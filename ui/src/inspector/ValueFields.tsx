@@ -49,11 +49,13 @@ export function NumberField({ label, value, onCommit, min, max, step = 1, kind =
   const commit = useCallback(() => {
     const state = live.current;
     const decision = decideCommit(kind, state.entry, state.value, state.pending);
-    if (decision.action === 'invalid') {
-      setInvalid(true);
+    state.edited = false;
+    if (decision.action === 'reset') {
+      // Text that is no number is dropped and the value shows again.
+      setEntry(entryText(state.value));
+      setInvalid(false);
       return;
     }
-    state.edited = false;
     if (decision.action === 'none') {
       // The same value written another way ("5.0", " 5") shows as the value again.
       if (state.pending === null) setEntry(entryText(state.value));

@@ -34,20 +34,20 @@ export function roundTo(value: number, decimals = 0): number {
 export type FieldKind = 'number' | 'text' | 'color';
 
 export type CommitDecision =
-  | { action: 'invalid' }
+  | { action: 'reset' }
   | { action: 'none' }
   | { action: 'send'; value: number | string };
 
 /**
  * What leaving a field (or Enter) does with its text: a number field with text
- * that is not a number is marked invalid; the shown value again, or the text
- * whose commit is still running (Enter and then the leave), sends nothing.
+ * that is not a number shows its value again; the shown value again, or the
+ * text whose commit is still running (Enter and then the leave), sends nothing.
  */
 export function decideCommit(kind: FieldKind, text: string, current: number | string | null, pending: string | null): CommitDecision {
   let value: number | string;
   if (kind === 'number') {
     const read = readNumber(text);
-    if (read === null) return current === null && text.trim() === '' ? { action: 'none' } : { action: 'invalid' };
+    if (read === null) return current === null && text.trim() === '' ? { action: 'none' } : { action: 'reset' };
     value = read;
   } else {
     value = text;
@@ -57,7 +57,7 @@ export function decideCommit(kind: FieldKind, text: string, current: number | st
   return { action: 'send', value };
 }
 
-/** The tooltip of a number field marked invalid. */
+/** The tooltip of a number field whose value could not be sent as a command. */
 export function invalidNumberTip(min?: number, max?: number): string {
   return min !== undefined && max !== undefined ? `${min} ~ ${max} 사이의 숫자를 입력하세요` : '숫자를 입력하세요';
 }

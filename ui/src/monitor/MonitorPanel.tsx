@@ -24,7 +24,7 @@ export function MonitorPanel({ editor }: { editor: Editor }) {
           <Tab
             className="monitor-tab"
             selected={editor.monitorTab === 'source'}
-            disabled={editor.sourceAsset === null}
+            disabled={!sourceExists}
             onSelect={() => editor.sourceAsset !== null && editor.openSource(editor.sourceAsset)}
           >
             원본 보기

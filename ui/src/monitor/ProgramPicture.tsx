@@ -26,6 +26,7 @@ export function ProgramPicture({ editor }: { editor: Editor }) {
       onFrame: (frame) => latest.current.seek(frame),
       onPlaying: (playing) => {
         if (!playing) latest.current.pause();
+        else if (!latest.current.playing) latest.current.showPlaying();
       },
       onError: (message) => latest.current.showError(message),
       onUnsupported: (id) => {
@@ -48,6 +49,10 @@ export function ProgramPicture({ editor }: { editor: Editor }) {
         if (latest.current.snapshot.preview.status !== 'ready') return messages.preparing;
         made.play().catch((error: unknown) => latest.current.showError(hostMessage(error)));
         return null;
+      },
+      seek(frame) {
+        // The engine's own reports of the frame it plays come back here too: those are no seek.
+        if (!made.paused && frame !== made.reportedFrame) made.seek(frame / made.fps);
       },
       pause() {
         if (!made.paused) made.pause();

@@ -160,6 +160,8 @@ export class MonitorEngine {
   private readonly chains = new Map<string, Chain>();
   private output: Output | null = null;
   private textsPreparedFor: ProjectDocument | null = null;
+  /** Whether the last layers drawn left one out for want of its picture. */
+  private skippedPicture = false;
   /** The picture beneath a dragged text, and what it was composed from. */
   private underDrag: { key: Record<string, unknown>; canvas: HTMLCanvasElement; texts: Set<string> } | null = null;
   private pool: FramePool | null = null;
@@ -199,6 +201,11 @@ export class MonitorEngine {
   get currentTime(): number {
     const extra = this.running ? (performance.now() - this.clockAt) / 1000 : 0;
     return this.clockFrame / this.fps + extra;
+  }
+
+  /** The last frame told to the page. */
+  get reportedFrame(): number {
+    return this.lastReported;
   }
 
   set currentTime(seconds: number) {
@@ -633,10 +640,12 @@ export class MonitorEngine {
       for (const identity of held.texts) texts.add(identity);
     } else {
       const below = new Set<string>();
+      this.skippedPicture = false;
       complete = this.drawLayers(ctx, tree.slice(0, split), factor, below);
       for (const identity of below) texts.add(identity);
       this.underDrag = null;
-      if (complete) {
+      // Kept only when nothing beneath was missing: a picture that arrives later must show.
+      if (complete && !this.skippedPicture) {
         const copy = sized(held?.canvas, canvas.width, canvas.height);
         const copyContext = context2d(copy);
         copyContext.clearRect(0, 0, copy.width, copy.height);
@@ -656,6 +665,7 @@ export class MonitorEngine {
       const { width, height } = layerSize(clip, factor);
       const picture = this.picture(layer, texts, width, height);
       if (picture === undefined) {
+        this.skippedPicture = true;
         if (clip.kind === 'video') complete = false;
         continue;
       }

@@ -5,15 +5,9 @@ import { ensureEditor } from '../scripts/editor-integration/connection/index.ts'
 import { requestEditor } from '../scripts/editor-integration/control/index.ts';
 import { products } from '../scripts/editor-integration/products/index.ts';
 import { BIN, browserGone, launch, ready, removeData, tempData } from '../test/support/editor.ts';
-import { medianMs, ms } from './lib.ts';
+import { median, medianMs, ms } from './lib.ts';
 import type { Figure } from './lib.ts';
 import { startToWindow } from './window.bench.ts';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** `ensureEditor` with no editor running, until the started one's status answers; then that editor is ended. */
 async function ensureCold(): Promise<number> {

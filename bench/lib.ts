@@ -27,10 +27,24 @@ export async function medianMs(
     await fn();
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return times.length % 2 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
+  return median(times);
 }
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The page's display frame in milliseconds, measured over 60 refreshes (a script for `test_ui`). */
+export const DISPLAY_FRAME = `new Promise((resolve) => {
+  const times = [];
+  const step = (t) => { times.push(t); if (times.length < 61) requestAnimationFrame(step); else {
+    const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
+    resolve(gaps[gaps.length >> 1]);
+  } };
+  requestAnimationFrame(step);
+})`;
 
 export function ms(value: number): string {
   return value >= 100 ? `${value.toFixed(0)} ms` : value >= 1 ? `${value.toFixed(2)} ms` : `${(value * 1000).toFixed(1)} µs`;

@@ -7,17 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Snapshot } from '../src/core/index.ts';
-import { browserGone, eventually, launch, ready, type EditorRun } from '../test/support/editor.ts';
+import { browserGone, eventually, inPage, launch, ready, type EditorRun } from '../test/support/editor.ts';
 import { makeMedia } from '../test/support/media.ts';
-import { ms, type Figure } from './lib.ts';
-
-const inPage = <T>(run: EditorRun, script: string): Promise<T> => run.call('test_ui', { script }) as Promise<T>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+import { median, ms, type Figure } from './lib.ts';
 
 const TAB = (name: string) => `[...document.querySelectorAll('.library-tab')].find((tab) => tab.textContent === ${JSON.stringify(name)})`;
 

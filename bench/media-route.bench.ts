@@ -7,16 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPageServer } from '../src/desktop/shell/index.ts';
 import { bigFile, GIB } from './fixtures.ts';
-import { ms, type Figure } from './lib.ts';
+import { median, ms, type Figure } from './lib.ts';
 
 const RANGE = 64 * 1024;
 const COUNT = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export default async function mediaRoute(): Promise<Figure[]> {
   const root = await mkdtemp(join(tmpdir(), 'brisel-bench-route-'));

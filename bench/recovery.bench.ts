@@ -8,7 +8,7 @@ import { EditorStore, validateProject } from '../src/core/index.ts';
 import { atomicReplace } from '../src/desktop/files/index.ts';
 import { MAX_RECOVERY_BYTES, writeRecovery } from '../src/desktop/recovery/index.ts';
 import { largeDocument } from './fixtures.ts';
-import { collect, medianMs, mib, ms, type Figure } from './lib.ts';
+import { median, collect, medianMs, mib, ms, type Figure } from './lib.ts';
 
 async function writeAndSync(path: string, bytes: Buffer): Promise<void> {
   const handle = await open(path, 'wx');
@@ -18,12 +18,6 @@ async function writeAndSync(path: string, bytes: Buffer): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {

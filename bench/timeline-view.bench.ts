@@ -6,18 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callLocal } from '../src/desktop/transport/index.ts';
-import { browserGone, launch, ready, type EditorRun } from '../test/support/editor.ts';
-import { ms, type Figure } from './lib.ts';
+import { browserGone, inPage, launch, ready } from '../test/support/editor.ts';
+import { median, ms, type Figure } from './lib.ts';
 
 const TRACKS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const inPage = <T>(run: EditorRun, script: string): Promise<T> => run.call('test_ui', { script }) as Promise<T>;
 
 interface Timings {
   /** From the panel's draw starting until it is committed and laid out. */

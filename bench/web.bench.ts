@@ -14,13 +14,7 @@ import { writeBrowserArchive } from '../ui/src/browser/archive.ts';
 import { createSha256 } from '../ui/src/browser/hash.ts';
 import { makeMedia } from '../test/support/media.ts';
 import { launchChromium, serveFolder } from '../test/support/web-page.ts';
-import { mib, ms, type Figure } from './lib.ts';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+import { median, mib, ms, type Figure } from './lib.ts';
 
 /** Page-side timings of `script` (an async function body returning milliseconds), `runs` times after `warmup`. */
 async function timed(page: Page, script: string, runs: number, warmup = 1): Promise<number> {

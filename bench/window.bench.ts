@@ -8,19 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callLocal } from '../src/desktop/transport/index.ts';
 import { findBrowser } from '../src/desktop/shell/index.ts';
-import { browserGone, launch, ready, type EditorRun } from '../test/support/editor.ts';
+import { browserGone, inPage, launch, ready } from '../test/support/editor.ts';
 import { largeDocument } from './fixtures.ts';
-import { ms, type Figure } from './lib.ts';
+import { median, ms, type Figure } from './lib.ts';
 
 const now = (): number => performance.timeOrigin + performance.now();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const inPage = <T>(run: EditorRun, script: string): Promise<T> => run.call('test_ui', { script }) as Promise<T>;
 
 /** One start of the editor on `userData`: milliseconds from spawning it until its page showed a project. */
 export async function startToWindow(userData: string): Promise<number> {

@@ -11,30 +11,14 @@ import { join } from 'node:path';
 import type { Asset, Snapshot } from '../src/core/index.ts';
 import { findFfmpeg, MediaEngine } from '../src/desktop/media/index.ts';
 import { callLocal } from '../src/desktop/transport/index.ts';
-import { browserGone, eventually, launch, ready, type EditorRun } from '../test/support/editor.ts';
+import { browserGone, eventually, inPage, launch, ready, type EditorRun } from '../test/support/editor.ts';
 import { makeMedia } from '../test/support/media.ts';
-import { ms, type Figure } from './lib.ts';
+import { DISPLAY_FRAME, median, ms, type Figure } from './lib.ts';
 
-const inPage = <T>(run: EditorRun, script: string): Promise<T> => run.call('test_ui', { script }) as Promise<T>;
 const CANVAS = `document.querySelector('canvas[aria-label="편집 결과 미리보기"]')`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const DISPLAY_FRAME = `new Promise((resolve) => {
-  const times = [];
-  const step = (t) => { times.push(t); if (times.length < 61) requestAnimationFrame(step); else {
-    const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
-    resolve(gaps[gaps.length >> 1]);
-  } };
-  requestAnimationFrame(step);
-})`;
-
 async function withEditor<T>(work: (run: EditorRun, root: string, userData: string) => Promise<T>): Promise<T> {
-  const root = await mkdtemp(join(tmpdir(), 'brisel-bench-inspector-'));
+  const root = await mkdtemp(join(tmpdir(), 'brisel-bench-properties-'));
   const userData = join(root, 'data');
   const run = launch(userData);
   try {

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Asset, Clip, JobRecord, Snapshot } from '../src/core/index.ts';
-import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import { findFfmpeg, MediaEngine } from '../src/desktop/media/index.ts';
 import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
 import { makeMedia } from './support/media.ts';
+import { canvasGrid as pictureGrid, exportedGrid as exportedFrameGrid, PROGRAM_CANVAS } from './support/pictures.ts';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -41,7 +42,7 @@ async function exported(params: Record<string, unknown>): Promise<string> {
   return path;
 }
 
-const CANVAS = `document.querySelector('canvas[aria-label="편집 결과 미리보기"]')`;
+const CANVAS = PROGRAM_CANVAS;
 
 interface CanvasState {
   frame: string;
@@ -72,42 +73,8 @@ async function seekTo(frame: number): Promise<void> {
 
 const GRID = 16;
 
-/** The canvas's pixels on a grid of GRID × GRID points, RGB. */
-async function canvasGrid(): Promise<number[]> {
-  return inPage<number[]>(
-    editor,
-    `(() => {
-      const canvas = ${CANVAS};
-      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-      const out = [];
-      for (let j = 0; j < ${GRID}; j++) for (let i = 0; i < ${GRID}; i++) {
-        const x = Math.floor((i + 0.5) * canvas.width / ${GRID});
-        const y = Math.floor((j + 0.5) * canvas.height / ${GRID});
-        const at = (y * canvas.width + x) * 4;
-        out.push(data[at], data[at + 1], data[at + 2]);
-      }
-      return out;
-    })()`,
-  );
-}
-
-async function exportedGrid(file: string, frame: number): Promise<number[]> {
-  const raw = join(scratch, `frame-${Math.random().toString(36).slice(2)}.rgb`);
-  await run(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', file,
-    '-vf', `select=eq(n\\,${frame})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', raw,
-  ]);
-  const bytes = await readFile(raw);
-  const out: number[] = [];
-  for (let j = 0; j < GRID; j++) {
-    for (let i = 0; i < GRID; i++) {
-      const x = Math.floor(((i + 0.5) * W) / GRID);
-      const y = Math.floor(((j + 0.5) * H) / GRID);
-      out.push(...bytes.subarray((y * W + x) * 3, (y * W + x) * 3 + 3));
-    }
-  }
-  return out;
-}
+const canvasGrid = () => pictureGrid(editor, GRID);
+const exportedGrid = (file: string, frame: number) => exportedFrameGrid(ffmpeg, scratch, file, frame, { width: W, height: H, grid: GRID });
 
 /** Mean absolute difference per channel value, and the share of values off by more than 48. */
 function difference(a: number[], b: number[]): { mean: number; outliers: number } {

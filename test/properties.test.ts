@@ -1,13 +1,14 @@
 // The inspector and the text overlay in the real window: values typed and
 // texts dragged with real keys and pointer, checked by what reaches the host.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Asset, Clip, JobRecord, Snapshot } from '../src/core/index.ts';
-import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
+import { findFfmpeg, MediaEngine } from '../src/desktop/media/index.ts';
 import { eventually, inPage, launch, ready, removeData, tempData, type EditorRun } from './support/editor.ts';
 import { makeMedia } from './support/media.ts';
+import { canvasGrid as pictureGrid, exportedGrid as exportedFrameGrid, PROGRAM_CANVAS } from './support/pictures.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -84,7 +85,7 @@ async function capture(name: string): Promise<void> {
   if (folder) await call('test_capture', { path: join(folder, name) });
 }
 
-const CANVAS = `document.querySelector('canvas[aria-label="편집 결과 미리보기"]')`;
+const CANVAS = PROGRAM_CANVAS;
 
 /** The canvas pixel (RGB) under a point of the window. */
 function pixelAt(point: Point): Promise<[number, number, number]> {
@@ -103,35 +104,8 @@ function pixelAt(point: Point): Promise<[number, number, number]> {
 
 const GRID = 12;
 
-async function canvasGrid(): Promise<number[]> {
-  return inPage<number[]>(
-    editor,
-    `(() => {
-      const canvas = ${CANVAS};
-      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-      const out = [];
-      for (let j = 0; j < ${GRID}; j++) for (let i = 0; i < ${GRID}; i++) {
-        const at = (Math.floor((j + 0.5) * canvas.height / ${GRID}) * canvas.width + Math.floor((i + 0.5) * canvas.width / ${GRID})) * 4;
-        out.push(data[at], data[at + 1], data[at + 2]);
-      }
-      return out;
-    })()`,
-  );
-}
-
-async function exportedGrid(file: string, frame: number): Promise<number[]> {
-  const raw = join(scratch, `frame-${frame}-${Math.random().toString(36).slice(2)}.rgb`);
-  await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', file, '-vf', `select=eq(n\\,${frame})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', raw]);
-  const bytes = await readFile(raw);
-  const out: number[] = [];
-  for (let j = 0; j < GRID; j++) {
-    for (let i = 0; i < GRID; i++) {
-      const at = (Math.floor(((j + 0.5) * H) / GRID) * W + Math.floor(((i + 0.5) * W) / GRID)) * 3;
-      out.push(...bytes.subarray(at, at + 3));
-    }
-  }
-  return out;
-}
+const canvasGrid = () => pictureGrid(editor, GRID);
+const exportedGrid = (file: string, frame: number) => exportedFrameGrid(ffmpeg, scratch, file, frame, { width: W, height: H, grid: GRID });
 
 const meanDifference = (a: number[], b: number[]) => a.reduce((sum, value, i) => sum + Math.abs(value - b[i]!), 0) / a.length;
 

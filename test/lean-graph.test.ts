@@ -103,12 +103,14 @@ function shape(filters: string[]): Shape {
   const text = filters.join(';');
   const count = (pattern: RegExp): number => text.match(pattern)?.length ?? 0;
   return {
-    base: filters.filter((statement) => /\[s\d+_base0\]$/.test(statement)).length,
+    // The background: the full form's base0, the lean graph's stretches between covering layers.
+    base: filters.filter((statement) => /\[(s\d+_base0|l\d+_gap)\]$/.test(statement) && statement.startsWith('color=')).length,
     overlay: count(/overlay=/g),
     geq: count(/geq=/g),
     lutrgb: count(/lutrgb=/g),
     rotate: count(/rotate=/g),
-    tpad: count(/tpad=/g),
+    // The padding of a covering file or sequence that ends early (not the held last frame of a placed one).
+    tpad: count(/tpad=stop=-1/g),
     crop: count(/crop=/g),
   };
 }

@@ -69,7 +69,8 @@ export class Renders {
 
   /** Renders the document's picture as raw frames and its sound as samples. */
   async render(document: ProjectDocument, options: Partial<CompileOptions> = {}, format: PixelFormat = 'rgba'): Promise<Rendered> {
-    const { compiled, width, height, head } = await this.compile(document, options);
+    // The lean graph stays in the output's format where nothing needs alpha, as an export does.
+    const { compiled, width, height, head } = await this.compile(document, { pixelFormat: format, ...options });
     const name = `render-${this.#count++}`;
     const picture = join(this.root, `${name}.raw`);
     const sound = join(this.root, `${name}.f32`);
@@ -78,9 +79,9 @@ export class Renders {
     await run(this.engine.ffmpeg, [
       ...head,
       ...pictureOutput,
-      '-map', `[${compiled.audio}]`, '-c:a', 'pcm_f32le', '-f', 'f32le', sound,
+      ...(compiled.audio === null ? [] : ['-map', `[${compiled.audio}]`, '-c:a', 'pcm_f32le', '-f', 'f32le', sound]),
     ]);
-    const samples = await readFile(sound);
+    const samples = compiled.audio === null ? Buffer.alloc(0) : await readFile(sound);
     return {
       width,
       height,

@@ -18,7 +18,7 @@ function add(doc: ProjectDocument | Sequence, options: Record<string, unknown>, 
 }
 
 function compile(doc: ProjectDocument, options: Partial<CompileOptions> = {}) {
-  return compileProject(validateProject(doc), { cache: CACHE, width: doc.width, height: doc.height, scale: 1, ...options });
+  return compileProject(validateProject(doc), { cache: CACHE, width: doc.width, height: doc.height, scale: 1, lean: false, ...options });
 }
 
 function statements(doc: ProjectDocument, options: Partial<CompileOptions> = {}): string[] {
@@ -173,7 +173,7 @@ describe('inputs', () => {
     expect(layers[0]).toMatch(/^\[0:v\]fps=25\/1,trim=start_frame=0:end_frame=10,scale=1920:1080,settb/);
     expect(layers[2]).toMatch(/^\[2:v\]fps=25\/1,trim=start_frame=0:end_frame=10,scale=1920:1080,settb/);
     // Without a known rate the source's time stamps only start at 0.
-    expect(layers[3]).toMatch(/^\[3:v\]settb=AVTB,setpts=PTS-STARTPTS,fps=25\/1:round=up,/);
+    expect(layers[3]).toMatch(/^\[3:v\]setpts=PTS-STARTPTS,fps=25\/1:round=up,/);
   });
 
   it('refuses a visible text clip without a raster and reads only own entries of the map', () => {
@@ -324,8 +324,8 @@ describe('nested sequences', () => {
       's0_layer0', 's0_base1', 's0_audio1', 's0_audio',
     ]);
     expect(out.filters[2]).toMatch(/^color=c=0x223344@0:s=1920x1080:/);
-    // A placed sequence is not normalised; it runs at its own exact times already.
-    expect(out.filters[8]).toMatch(/^\[s1_base1\]fps=30\/1:round=up,trim=start_frame=5:end_frame=35,scale=/);
+    // A placed sequence runs at its own exact times already; only its last frame is held once for the rate conversion.
+    expect(out.filters[8]).toMatch(/^\[s1_base1\]tpad=stop=1:stop_mode=clone,fps=30\/1:round=up,trim=start_frame=5:end_frame=35,scale=/);
     expect(out.filters[10]).toMatch(/^\[s1_audio\]aresample=48000,/);
   });
 
@@ -389,61 +389,59 @@ describe('nested sequences', () => {
 });
 
 describe('the lean graph', () => {
-  const rates = (a: Asset) => ({ [a.id]: { numerator: 30, denominator: 1 } });
   const opaque = (...assets: Asset[]) => ({ opaqueSources: Object.fromEntries(assets.map((a) => [a.id, true])) });
+  const timing = (...assets: Asset[]) => ({
+    sourceTiming: Object.fromEntries(assets.map((a) => [a.id, { timeBase: { numerator: 1, denominator: 15360 }, start: 0 }])),
+  });
+  const lean = (doc: ProjectDocument, options: Partial<CompileOptions> = {}) => compile(doc, { lean: true, ...options });
+  const inputs = (args: string[]) => args.filter((arg, i) => args[i - 1] === '-i');
+  /** The background statements: the stretches between covering layers. */
+  const backgrounds = (filters: string[]) => filters.filter((s) => /^color=c=0x101820:s=1920x1080/.test(s));
 
-  /** The layer and overlay statements of a one-clip document. */
-  function layer(fields: Record<string, unknown>, options: Partial<CompileOptions> = {}) {
-    const doc = project();
-    const clip = add(doc, { kind: 'solid', width: 400, height: 300, x: 500, y: 400, duration: 30, ...fields });
-    return { clip, filters: statements(doc, options) };
-  }
-
-  it('gives the full form exactly when asked, and a lean one by default', () => {
-    const a = media('video', '/media/a.mp4');
-    const doc = project({ assets: [a], duration: 90 });
-    add(doc, { assetId: a.id, duration: 90, width: 1920, height: 1080, scale: 1 });
-    const full = compile(doc, { lean: false, sourceRates: rates(a), ...opaque(a) }).filters;
-    expect(full[2]).toContain(",format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(1)',rotate=0*PI/180:");
-    expect(full[3]).toMatch(/^\[s0_base0\]\[s0_layer0\]overlay=/);
-    // The export of one opaque file over the whole frame: the file's frames are the sequence's.
-    expect(statements(doc, { sourceRates: rates(a), ...opaque(a) })).toEqual([
-      'anullsrc=r=48000:cl=stereo,atrim=end_sample=144000,asetpts=PTS-STARTPTS[s0_silence]',
-      '[0:v]settb=AVTB,setpts=round((PTS-STARTPTS)*TB*30/1)*1/30/TB,fps=30/1:round=up,trim=start_frame=0:end_frame=90,' +
-        'scale=1920:1080,settb=1/30,setpts=N*1,tpad=stop=-1:stop_mode=clone,trim=end_frame=90,setsar=1,setparams=field_mode=prog[s0_base1]',
-      full[4],
-      full[5],
-    ]);
+  it('joins one track\'s opaque cuts end to end, with the background between them, and overlays nothing', () => {
+    const a = media('video', '/media/a.mp4', { hasAudio: false });
+    const doc = project({ assets: [a], duration: 40, background: '#101820' });
+    add(doc, { assetId: a.id, duration: 10, width: 1920, height: 1080, scale: 1, sourceIn: 50 });
+    add(doc, { assetId: a.id, start: 10, duration: 10, width: 1920, height: 1080, scale: 1, sourceIn: 5 });
+    add(doc, { assetId: a.id, start: 30, duration: 10, width: 1920, height: 1080, scale: 1 });
+    const out = lean(doc, opaque(a));
+    expect(out.filters.some((s) => s.includes('overlay='))).toBe(false);
+    expect(backgrounds(out.filters)).toHaveLength(1);
+    expect(out.filters.find((s) => s.includes('concat=n=4:v=1:a=0'))).toMatch(/^\[l\d+_piece\]\[l\d+_piece\]\[l\d+_gap\]\[l\d+_piece\]concat=/);
+    // Each cut takes exactly its frames by their times, in the output's format.
+    expect(out.filters.filter((s) => /trim=start_pts=50:end_pts=60,/.test(s))).toHaveLength(1);
+    expect(out.filters.filter((s) => s.endsWith(',format=yuv420p[' + /\[(l\d+_piece)\]$/.exec(s)?.[1] + ']'))).toHaveLength(3);
   });
 
-  it.each([
-    ['opacity 1 at 0°', {}, ',format=rgba[s0_layer0]'],
-    ['a constant opacity', { opacity: 0.5 }, ",format=rgba,lutrgb=a='val*0.5'[s0_layer0]"],
-    ['keys of one value', { keys: { x: [], y: [], gain: [], opacity: [{ frame: 3, value: 0.25, interpolation: 'linear' }, { frame: 9, value: 0.25, interpolation: 'hold' }] } },
-      ",format=rgba,lutrgb=a='val*0.25'[s0_layer0]"],
-    ['keys of two values', { keys: { x: [], y: [], gain: [], opacity: [{ frame: 3, value: 0.25, interpolation: 'linear' }, { frame: 9, value: 1, interpolation: 'hold' }] } },
-      ",format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(if(lt(((N)+0),3),0.25,if(lt(((N)+0),9),(0.25+(0.75)*(((N)+0)-3)/6),1)))'[s0_layer0]"],
-    ['a rotation and a later start', { rotation: 90, start: 4, duration: 20 },
-      ',format=rgba,rotate=90*PI/180:ow=rotw(90*PI/180):oh=roth(90*PI/180):c=none,setpts=PTS+4*1[s0_layer0]'],
-    ['a constant opacity, rotated', { opacity: 0.75, rotation: -30 },
-      ",format=rgba,lutrgb=a='val*0.75',rotate=-30*PI/180:ow=rotw(-30*PI/180):oh=roth(-30*PI/180):c=none[s0_layer0]"],
-  ])('writes a layer with %s as only the steps that change it', (_name, fields, tail) => {
-    const { filters } = layer(fields);
-    expect(filters[2]!.endsWith(tail)).toBe(true);
-    expect(filters[3]).toMatch(/^\[s0_base0\]\[s0_layer0\]overlay=x='\(500\)\*1-overlay_w\/2':/);
+  it('opens a file near each clip\'s first frame when it knows where the file\'s picture starts', () => {
+    const a = media('video', '/media/a.mp4', { hasAudio: false });
+    const doc = project({ assets: [a], duration: 20 });
+    add(doc, { assetId: a.id, duration: 10, sourceIn: 240 });
+    add(doc, { assetId: a.id, start: 10, duration: 10, sourceIn: 2 });
+    const seeking = lean(doc, timing(a));
+    expect(seeking.args.slice(0, 9)).toEqual(['-copyts', '-protocol_whitelist', 'file,pipe', '-threads', '1', '-noaccurate_seek', '-ss', '7.9', '-i']);
+    // Near the start of the file there is nothing to skip.
+    expect(seeking.args.filter((arg) => arg === '-ss')).toHaveLength(1);
+    expect(seeking.filters.some((s) => s.startsWith('[0:v]setpts=PTS-0,fps=30/1:round=up,trim=start_pts=240:end_pts=250,'))).toBe(true);
+    const reading = lean(doc);
+    expect(reading.args).not.toContain('-copyts');
+    expect(reading.args).not.toContain('-ss');
   });
 
-  it.each([
-    [1, ',format=rgba[s0_layer0]'],
-    [0.5, ",format=rgba,lutrgb=a='val*0.5'[s0_layer0]"],
-  ])('keeps the dissolve\'s geq at opacity %s, and only that one', (opacity, tail) => {
-    const doc = project();
-    const clip = add(doc, { kind: 'solid', opacity, duration: 30 });
-    clip.effects = [plain(newEffect('dissolve', { inFrames: 5, outFrames: 5 }))];
-    const dissolved = statements(doc)[2]!;
-    expect(dissolved.match(/geq=/g)).toHaveLength(1);
-    expect(dissolved).toMatch(/,trim=end_frame=30,format=gbrap,geq=r='r\(X,Y\)':g='g\(X,Y\)':b='b\(X,Y\)':a='alpha\(X,Y\)\*clip\(/);
-    expect(dissolved.endsWith(`,settb=1/30,setpts=N*1${tail}`)).toBe(true);
+  it('draws a layer only while it shows and no covering layer above hides it', () => {
+    const a = media('video', '/media/under.mp4', { hasAudio: false });
+    const doc = project({ assets: [a], duration: 30 });
+    const upper: Track = { ...videoTrack(doc), id: newId(), name: '영상 2' };
+    doc.tracks.push(upper);
+    add(doc, { assetId: a.id, duration: 30, width: 100, height: 100 });
+    add(doc, { assetId: a.id, start: 5, duration: 5, width: 100, height: 100 });
+    add(doc, { kind: 'solid', trackId: upper.id, start: 0, duration: 10 });
+    const out = lean(doc);
+    // The second file lies wholly under the solid; the first shows from frame 10 on.
+    expect(inputs(out.args)).toEqual(['/media/under.mp4']);
+    expect(out.filters.filter((s) => s.includes('overlay='))).toHaveLength(1);
+    expect(out.filters.find((s) => s.includes('overlay='))).toContain("enable='gte(t,0.3333333333333333)*lt(t,1)'");
+    expect(out.filters.find((s) => s.startsWith('[0:v]'))).toContain('trim=start_pts=0:end_pts=30,');
   });
 
   it('leaves out a layer at opacity 0 and its input, but not its sound', () => {
@@ -452,124 +450,78 @@ describe('the lean graph', () => {
     const doc = project({ assets: [a, b] });
     add(doc, { assetId: a.id, opacity: 0, duration: 30 });
     add(doc, { assetId: b.id, opacity: 0, duration: 30 });
-    const out = compile(doc);
-    expect(out.args.filter((arg) => arg.startsWith('/media/'))).toEqual(['/media/a.mp4']);
+    const out = lean(doc);
+    expect(inputs(out.args)).toEqual(['/media/a.mp4']);
     expect(out.filters.some((s) => s.includes(':v]'))).toBe(false);
     expect(out.filters.some((s) => s.startsWith('[0:a]aresample='))).toBe(true);
-    expect(out.video).toBe('s0_base0');
   });
 
-  describe('a layer over the whole frame', () => {
-    /** Which statements a solid over everything on a second track makes, above a file on the first. */
-    function covered(fields: Record<string, unknown>, options: Partial<CompileOptions> = {}) {
-      const a = media('video', '/media/under.mp4', { hasAudio: false });
-      const doc = project({ assets: [a], duration: 30 });
-      const upper: Track = { ...videoTrack(doc), id: newId(), name: '영상 2' };
-      doc.tracks.push(upper);
-      add(doc, { assetId: a.id, duration: 30 });
-      const clip = add(doc, { kind: 'solid', trackId: upper.id, duration: 30, ...fields });
-      return { clip, out: compile(doc, options) };
-    }
+  it.each([
+    ['at its place', {}, true],
+    ['with a colour effect', { effects: [plain(newEffect('color', { exposure: 1 }))] }, true],
+    ['zoomed in about the centre', { scale: 2 }, true],
+    ['keyed to stay in place', { keys: { x: [{ frame: 0, value: 960, interpolation: 'linear' }, { frame: 20, value: 960, interpolation: 'linear' }], y: [], opacity: [], gain: [] } }, true],
+    ['one pixel to the right', { x: 961 }, false],
+    ['half a pixel to the right', { x: 960.5 }, false],
+    ['one pixel short', { width: 1919 }, false],
+    ['at opacity 0.99', { opacity: 0.99 }, false],
+    ['rotated by 360°', { rotation: 360 }, false],
+    ['with a dissolve', { effects: [plain(newEffect('dissolve', { inFrames: 2, outFrames: 0 }))] }, false],
+    ['with a blur', { effects: [plain(newEffect('blur', { radius: 2 }))] }, false],
+    ['with a chroma key', { effects: [plain(newEffect('chroma'))] }, false],
+    ['keyed in place', { keys: { x: [{ frame: 0, value: 960, interpolation: 'linear' }, { frame: 20, value: 961, interpolation: 'linear' }], y: [], opacity: [], gain: [] } }, false],
+  ])('a solid %s over a file hides it: %s', (_name, fields, covers) => {
+    const a = media('video', '/media/under.mp4', { hasAudio: false });
+    const doc = project({ assets: [a], duration: 30 });
+    const upper: Track = { ...videoTrack(doc), id: newId(), name: '영상 2' };
+    doc.tracks.push(upper);
+    add(doc, { assetId: a.id, duration: 30 });
+    add(doc, { kind: 'solid', trackId: upper.id, duration: 30, ...fields });
+    const out = lean(doc);
+    expect(backgrounds(out.filters)).toHaveLength(covers ? 0 : 1);
+    expect(out.args.includes('/media/under.mp4')).toBe(!covers);
+  });
 
-    it('takes the place of the background and of every layer under it', () => {
-      const { out } = covered({});
-      expect(out.args).toEqual([]);
-      expect(out.filters.slice(0, 2)).toEqual([
-        'anullsrc=r=48000:cl=stereo,atrim=end_sample=48000,asetpts=PTS-STARTPTS[s0_silence]',
-        'color=c=0x109ca9:s=1920x1080:r=30/1,trim=end_frame=30,settb=1/30,setpts=N*1,format=rgba[s0_base1]',
-      ]);
-      expect(out.video).toBe('s0_base1');
-    });
+  it('decodes each file\'s sound once for the clips that take it in order, and mixes lanes rather than clips', () => {
+    const a = media('audio', '/media/a.wav');
+    const doc = project({ assets: [a], duration: 90 });
+    const sound = doc.tracks.find((track) => track.kind === 'audio')!;
+    add(doc, { assetId: a.id, trackId: sound.id, duration: 30 });
+    add(doc, { assetId: a.id, trackId: sound.id, start: 30, duration: 30, sourceIn: 40, gain: 0.5 });
+    add(doc, { assetId: a.id, trackId: sound.id, start: 60, duration: 30, sourceIn: 80, pan: -0.5, fadeIn: 10 });
+    const out = lean(doc, { format: 'wav' });
+    expect(inputs(out.args)).toEqual(['/media/a.wav']);
+    expect(out.filters).toContain('[0:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,asplit=3[l1_read][l2_read][l3_read]');
+    const chains = out.filters.filter((s) => s.startsWith('[l') && s.includes('atrim=start_sample='));
+    expect(chains.map((s) => s.replace(/^.*asetpts=PTS-STARTPTS,?/, ''))).toEqual([
+      '[l4_sound]',
+      'volume=0.5:precision=float[l5_sound]',
+      'afade=t=in:ss=0:ns=16000:curve=tri,pan=stereo|c0=1*c0|c1=0.5*c1[l6_sound]',
+    ]);
+    expect(out.filters.some((s) => s.includes('aeval='))).toBe(false);
+    expect(out.filters.find((s) => s.includes('amix='))).toMatch(/^\[l0_silence\]\[l7_lane\]amix=inputs=2:/);
+  });
 
-    it('is drawn onto by the layers above it', () => {
-      const doc = project({ duration: 30 });
-      add(doc, { kind: 'solid', duration: 30 });
-      add(doc, { kind: 'solid', color: '#000001', width: 10, height: 10, duration: 30 });
-      const out = compile(doc);
-      expect(out.filters.map((s) => /\[(s\d_\w+)\]$/.exec(s)?.[1])).toEqual(['s0_silence', 's0_base1', 's0_layer1', 's0_base2', 's0_audio']);
-      expect(out.filters[3]).toMatch(/^\[s0_base1\]\[s0_layer1\]overlay=/);
-    });
+  it('keeps the expression for keyed gain and for a fade that began before the clip\'s first frame', () => {
+    const a = media('audio', '/media/a.wav');
+    const doc = project({ assets: [a], duration: 30 });
+    const sound = doc.tracks.find((track) => track.kind === 'audio')!;
+    const keyed = add(doc, { assetId: a.id, trackId: sound.id, duration: 10 });
+    keyed.keys.gain = [{ frame: 0, value: 0, interpolation: 'linear' }, { frame: 9, value: 1, interpolation: 'linear' }];
+    const cut = add(doc, { assetId: a.id, trackId: sound.id, start: 10, duration: 10, fadeIn: 10 });
+    cut.offset = 4;
+    cut.span = 14;
+    expect(lean(doc).filters.filter((s) => s.includes('aeval='))).toHaveLength(2);
+  });
 
-    it.each([
-      ['at its place', {}, true],
-      ['with a colour effect', { effects: [plain(newEffect('color', { exposure: 1 }))] }, true],
-      ['zoomed in about the centre', { scale: 2 }, true],
-      ['one pixel to the right', { x: 961 }, false],
-      ['half a pixel to the right', { x: 960.5 }, false],
-      ['one pixel short', { width: 1919 }, false],
-      ['from frame 1', { start: 1, duration: 29 }, false],
-      ['a frame short', { duration: 29 }, false],
-      ['at opacity 0.99', { opacity: 0.99 }, false],
-      ['rotated by 360°', { rotation: 360 }, false],
-      ['with a dissolve', { effects: [plain(newEffect('dissolve', { inFrames: 2, outFrames: 0 }))] }, false],
-      ['with a blur', { effects: [plain(newEffect('blur', { radius: 2 }))] }, false],
-      ['with a chroma key', { effects: [plain(newEffect('chroma'))] }, false],
-      ['keyed in place', { keys: { x: [{ frame: 0, value: 960, interpolation: 'linear' }, { frame: 20, value: 961, interpolation: 'linear' }], y: [], opacity: [], gain: [] } }, false],
-      ['keyed to stay in place', { keys: { x: [{ frame: 0, value: 960, interpolation: 'linear' }, { frame: 20, value: 960, interpolation: 'linear' }], y: [], opacity: [], gain: [] } }, true],
-    ])('a solid %s covers: %s', (_name, fields, covers) => {
-      const { out } = covered(fields);
-      expect(out.filters.some((s) => s.endsWith('[s0_base0]'))).toBe(!covers);
-      expect(out.args.includes('/media/under.mp4')).toBe(!covers);
-    });
-
-    it('is cut out of a larger layer and made to the sequence length', () => {
-      const { out } = covered({ scale: 2 });
-      expect(out.filters[1]).toBe('color=c=0x109ca9:s=3840x2160:r=30/1,trim=end_frame=30,settb=1/30,setpts=N*1,format=rgba,crop=1920:1080:960:540[s0_base1]');
-    });
-
-    it.each([
-      ['a file known to be opaque', 'video', true, true],
-      ['a file not known to be opaque', 'video', false, false],
-      ['a picture known to be opaque', 'image', true, true],
-    ] as const)('%s covers: %s', (_name, kind, known, covers) => {
-      const a = media(kind, kind === 'image' ? '/media/a.png' : '/media/a.mp4');
-      const doc = project({ assets: [a], duration: 30 });
-      add(doc, { assetId: a.id, duration: 30, width: 1920, height: 1080, scale: 1 });
-      const filters = statements(doc, known ? opaque(a) : {});
-      expect(filters[0]!.endsWith('[s0_base0]')).toBe(!covers);
-      // A file may end early, where the overlay would hold its last frame; a still repeats.
-      expect(filters.some((s) => s.includes(',tpad=stop=-1:stop_mode=clone,trim=end_frame=30,'))).toBe(covers && kind === 'video');
-      expect(filters.some((s) => s.includes('setsar=1,setparams='))).toBe(covers);
-    });
-
-    it('keeps a file in RGBA where anything is drawn over it, where it is placed, and under an effect', () => {
-      const a = media('video', '/media/a.mp4', { hasAudio: false });
-      const inRgba = (doc: ProjectDocument) => statements(doc, opaque(a)).filter((s) => s.startsWith('[0:v]')).map((s) => s.includes(',format=rgba'));
-      const doc = project({ assets: [a], duration: 30 });
-      const file = add(doc, { assetId: a.id, duration: 30, width: 1920, height: 1080, scale: 1 });
-      expect(inRgba(doc)).toEqual([false]);
-      file.effects = [plain(newEffect('color', { exposure: 1 }))];
-      expect(inRgba(doc)).toEqual([true]);
-      file.effects = [];
-      add(doc, { kind: 'solid', width: 10, height: 10, duration: 30 });
-      expect(inRgba(doc)).toEqual([true]);
-      const outer = project({ assets: [a], duration: 30 });
-      const inner = sequence({ duration: 30 });
-      add(inner, { assetId: a.id, trackId: inner.tracks[0]!.id, duration: 30, width: 1920, height: 1080, scale: 1 }, outer);
-      outer.sequences.push(inner);
-      add(outer, { sequenceId: inner.id, duration: 30 });
-      expect(inRgba(outer)).toEqual([true]);
-    });
-
-    it.each([
-      ['an opaque sequence at its own size', false, 1, true],
-      ['a transparent sequence', true, 1, false],
-      ['an opaque sequence scaled up', false, 2, false],
-    ])('%s covers: %s', (_name, transparent, scale, covers) => {
-      const doc = project({ width: 640, height: 360, duration: 30 });
-      const inner = sequence({ width: 640 / scale, height: 360 / scale, transparent, duration: 30 });
-      add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, width: 20, height: 20, duration: 30 }, doc);
-      doc.sequences.push(inner);
-      add(doc, { sequenceId: inner.id, duration: 30, scale });
-      const out = compile(doc);
-      expect(out.filters.some((s) => s.endsWith('[s0_base0]'))).toBe(!covers);
-      expect(out.filters.some((s) => /^\[s1_base\d\]fps=30\/1.*,tpad=stop=-1:stop_mode=clone,trim=end_frame=30\[s0_base1\]$/.test(s))).toBe(covers);
-    });
-
-    it('is known only to the lean form', () => {
-      const full = covered({}, { lean: false }).out;
-      expect(full.filters[0]).toMatch(/^color=c=0x101820:s=1920x1080:r=30\/1,format=rgba,.*\[s0_base0\]$/);
-      expect(full.filters.filter((s) => s.includes('overlay='))).toHaveLength(2);
-    });
+  it('renders a stretch of the sequence from time 0, its sound cut the same', () => {
+    const doc = project({ duration: 90 });
+    add(doc, { kind: 'solid', duration: 90 });
+    const out = lean(doc, { range: { start: 30, end: 60 } });
+    expect(out.filters.find((s) => s.startsWith('color=c=0x109ca9'))).toContain('trim=end_frame=30');
+    expect(out.filters.find((s) => s.endsWith('[out_video]'))).toMatch(/setpts=PTS-30\*1\[out_video\]$/);
+    expect(out.filters.find((s) => s.endsWith('[out_audio]'))).toMatch(/atrim=start_sample=48000:end_sample=96000,asetpts=PTS-STARTPTS\[out_audio\]$/);
+    expect(lean(doc, { range: { start: 0, end: 90 }, sound: false }).audio).toBeNull();
+    expect(() => lean(doc, { range: { start: 60, end: 91 } })).toThrow();
   });
 });

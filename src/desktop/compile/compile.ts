@@ -6,16 +6,12 @@
 // k × {rate denominator}, so every frame sits at its exact time. Sound runs at
 // 48 kHz and every sample position comes from exact rational time.
 //
-// By default the graph is lean: a filter is written only where it can change
-// a pixel. Opacity 1 needs no per-pixel expression and a constant opacity no
-// more than a table, 0° no rotation, a layer at opacity 0 nothing at all, and
-// an opaque layer over the whole frame no background and no layers under it.
-// Only solids, opaque placed sequences and media named in `opaqueSources` are
-// known to be opaque. The full form (`lean: false`) writes every layer through
-// every filter; the render tests hold the two to the same pictures.
+// This file writes the full form (`lean: false`): every clip with its own
+// input decoded from the start, every layer through geq, rotate and an
+// overlay over the whole frame. It is the reference that the lean graph
+// (lean.ts, the default) is held to, picture for picture, by the render tests.
 import {
   activeSequence,
-  frameTime,
   sampleIndex,
   sourceAnchorUnits,
   SourceLookup,
@@ -24,62 +20,33 @@ import {
   type Asset,
   type Clip,
   type ClipSource,
-  type KeyChannel,
   type ProjectDocument,
   type Sequence,
   type Track,
 } from '../../core/index.ts';
 import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
 import { assetPath } from '../files/index.ts';
-import { literalPicture, mediaArgument } from '../media/index.ts';
+import { compileLean } from './lean.ts';
+import {
+  checkSpeed,
+  clipSource,
+  constant,
+  inputArgs,
+  label,
+  layerSide,
+  nestedSize,
+  own,
+  SAMPLE_RATE,
+  samples,
+  seconds,
+  sequenceEntries,
+  tempoChain,
+  type Input,
+} from './parts.ts';
 
-const SAMPLE_RATE = 48_000;
-const PREVIEW_WIDTH = 960;
-const PREVIEW_HEIGHT = 540;
+import type { CompiledProject, CompileOptions } from './types.ts';
 
-/** A text clip's raster: a PNG path for a still text, or the concat list of an animated one. */
-export type TextFile = string | { concat: string };
-
-export interface SourceRate {
-  numerator: number;
-  denominator: number;
-}
-
-export interface CompileOptions {
-  /** The media folder, for asset paths. */
-  cache: string;
-  /** Text clip id → its raster. */
-  textFiles?: Readonly<Record<string, TextFile>>;
-  /** Asset id → the verified constant frame rate of a video asset. */
-  sourceRates?: Readonly<Record<string, SourceRate>>;
-  /** Nested sequences are drawn at reduced size. */
-  preview?: boolean;
-  /** "wav" compiles sound only. */
-  format?: 'mp4' | 'wav';
-  /** Output size of the active sequence; the document's own size when absent. */
-  width?: number;
-  height?: number;
-  /** Output size over the active sequence's nominal size. */
-  scale?: number;
-  /**
-   * Asset id → true for a video or picture whose decoded frames carry no alpha
-   * channel (as probed). Only such media may hide what lies under them.
-   */
-  opaqueSources?: Readonly<Record<string, boolean>>;
-  /** false writes the full graph: every layer through geq, rotate and an overlay. */
-  lean?: boolean;
-}
-
-export interface CompiledProject {
-  /** Label of the final picture stream; null for "wav". */
-  video: string | null;
-  /** Label of the final sound stream. */
-  audio: string;
-  /** Input arguments in input-index order, to be placed before the graph. */
-  args: string[];
-  /** Graph statements in order; joined with ";" they are the graph text. */
-  filters: string[];
-}
+export { tempoChain } from './parts.ts';
 
 interface Needs {
   picture: boolean;
@@ -90,14 +57,6 @@ interface Needs {
 interface Streams {
   video: string | null;
   audio: string | null;
-}
-
-/** A clip that the sequence draws or plays, in drawing order. */
-interface Entry {
-  clip: Clip;
-  track: Track;
-  visual: boolean;
-  audible: boolean;
 }
 
 /** What the clips of one sequence share while it is compiled. */
@@ -115,85 +74,6 @@ interface Context {
   height: number;
 }
 
-type Input = { kind: 'file' | 'concat'; path: string } | { kind: 'still'; path: string; rate: string };
-
-function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  // Ids come from the document: "constructor" or "__proto__" must not find Object's members.
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function label(name: string): string {
-  return `[${name}]`;
-}
-
-/**
- * The frame's start in seconds for overlay enable windows, computed the way
- * FFmpeg computes a frame's t: time stamp × (1 ÷ rate numerator). The plain
- * quotient is one unit of the last place above t for many frames (frame 23 at
- * 30 fps), which would drop a clip's first frame and show one frame past its end.
- */
-function seconds(frame: number, sequence: Sequence): string {
-  return filterNumber(frame * sequence.fps.denominator * (1 / sequence.fps.numerator));
-}
-
-function samples(frame: number, sequence: Sequence): bigint {
-  return sampleIndex(frameTime(frame, sequence.fps), SAMPLE_RATE);
-}
-
-/** speed ÷ 100 as atempo steps, each within the filter's 0.5–2. */
-export function tempoChain(speed: number): string {
-  let factor = speed / 100;
-  const steps: string[] = [];
-  while (factor < 0.5) {
-    steps.push('atempo=0.5,');
-    factor *= 2;
-  }
-  while (factor > 2) {
-    steps.push('atempo=2,');
-    factor /= 2;
-  }
-  if (factor !== 1) steps.push(`atempo=${filterNumber(factor)},`);
-  return steps.join('');
-}
-
-function finite(value: unknown): number {
-  filterNumber(value);
-  return value as number;
-}
-
-/** A layer's side in pixels, as the scale writes it. */
-function layerSide(side: number, scale: number, factor: number): number {
-  return Math.max(2, Math.round(side * scale * factor));
-}
-
-/** The picture size of a placed sequence: its own, or reduced for a preview, in even sides of at least 16. */
-function nestedSize(sequence: Sequence, preview: boolean): { factor: number; width: number; height: number } {
-  const factor = preview ? Math.min(1, PREVIEW_WIDTH / sequence.width, PREVIEW_HEIGHT / sequence.height) : 1;
-  return {
-    factor,
-    width: Math.max(16, Math.round((sequence.width * factor) / 2) * 2),
-    height: Math.max(16, Math.round((sequence.height * factor) / 2) * 2),
-  };
-}
-
-/**
- * The channel's value where it is the same on every frame, else null. Keys of
- * one value give that value throughout: a linear step between equal values
- * adds exactly 0.
- */
-function constant(clip: Clip, channel: KeyChannel): number | null {
-  const keys: unknown = clip.keys?.[channel];
-  if (!Array.isArray(keys)) return null;
-  const values: unknown[] = keys.length === 0 ? [clip[channel]] : keys.map((key: { value?: unknown } | null) => key?.value);
-  const first = values[0];
-  return typeof first === 'number' && Number.isFinite(first) && values.every((value) => value === first) ? first : null;
-}
-
-function checkSpeed(clip: Clip): void {
-  // A speed of 0 would never leave the tempo loop.
-  if (!Number.isSafeInteger(clip.speed) || clip.speed <= 0) throw new Error('Clip speeds must be positive whole numbers');
-}
-
 class Compiler {
   readonly args: string[] = [];
   readonly filters: string[] = [];
@@ -209,17 +89,8 @@ class Compiler {
   }
 
   #input(input: Input): number {
-    const index = this.#inputs++;
-    const path = mediaArgument(input.path);
-    this.args.push('-protocol_whitelist', 'file,pipe');
-    if (input.kind === 'concat') {
-      this.args.push('-f', 'concat', '-safe', '0', '-i', path);
-    } else if (input.kind === 'still') {
-      this.args.push('-loop', '1', '-framerate', input.rate, ...literalPicture(path), '-i', path);
-    } else {
-      this.args.push('-i', path);
-    }
-    return index;
+    this.args.push(...inputArgs(input));
+    return this.#inputs++;
   }
 
   sequence(sequence: Sequence, needs: Needs): Streams {
@@ -242,54 +113,14 @@ class Compiler {
     }
     const context: Context = { prefix, sequence, num, den, rate, factor, width, height };
 
-    // Track gains decide which clips are heard; a broken one is refused, not read as silence.
-    for (const track of sequence.tracks) {
-      finite(track.gain);
-      finite(track.pan);
-    }
-    const soloed = sequence.tracks.some((track) => track.solo === true && track.muted !== true);
-    const byTrack = new Map<string, Clip[]>();
-    for (const clip of sequence.clips) {
-      if (clip.enabled !== true) continue;
-      const list = byTrack.get(clip.trackId);
-      if (list) list.push(clip);
-      else byTrack.set(clip.trackId, [clip]);
-    }
-    const entries: Entry[] = [];
-    for (const track of sequence.tracks) {
-      const clips = byTrack.get(track.id);
-      if (!clips) continue;
-      // Each track once, even if a broken document lists it twice.
-      byTrack.delete(track.id);
-      const trackVisible = needs.picture && track.kind === 'video' && track.visible === true;
-      const trackAudible =
-        needs.sound && track.muted !== true && (!soloed || track.solo === true) && track.gain > 0;
-      for (const clip of clips) {
-        const visual = trackVisible && clip.kind !== 'audio';
-        const audible = trackAudible && this.#source(clip)?.hasAudio === true;
-        if (visual || audible) entries.push({ clip, track, visual, audible });
-      }
-    }
+    const entries = sequenceEntries(this.#lookup, sequence, needs.picture, needs.sound);
 
-    // Built even where a covering layer leaves it out, so that both forms refuse the same sequences.
     // A transparent nested sequence lets the sequence it is placed in show through.
     const base =
       `color=c=${filterColour(sequence.background)}${!needs.root && sequence.transparent === true ? '@0' : ''}` +
       `:s=${filterInteger(width)}x${filterInteger(height)}:r=${rate},` +
       `format=rgba,trim=end_frame=${filterInteger(sequence.duration)},settb=1/${num},setpts=N*${den}${label(`${prefix}base0`)}`;
-    let cover = -1;
-    if (this.#lean) {
-      for (const entry of entries) {
-        // A layer of opacity 0 changes no pixel of what it is drawn over.
-        if (entry.visual && this.#invisible(entry.clip)) entry.visual = false;
-      }
-      // Under a layer that hides the whole frame for the whole sequence nothing shows: not the background, no layer below.
-      cover = entries.findLastIndex((entry) => entry.visual && this.#covers(entry.clip, context));
-      for (let i = 0; i < cover; i++) entries[i]!.visual = false;
-    }
-    // A covering layer of the active sequence with nothing drawn over it is the output itself.
-    const last = needs.root && cover >= 0 && !entries.slice(cover + 1).some((entry) => entry.visual) ? cover : -1;
-    if (needs.picture && cover < 0) this.filters.push(base);
+    if (needs.picture) this.filters.push(base);
     const length = filterInteger(samples(sequence.duration, sequence));
     const mix: string[] = [];
     if (needs.sound) {
@@ -300,7 +131,7 @@ class Compiler {
     }
 
     let layers = 0;
-    for (const [i, { clip, track, visual, audible }] of entries.entries()) {
+    for (const { clip, track, visual, audible } of entries) {
       if (!visual && !audible) continue;
       const source = this.#source(clip);
       let picture: string | null = null;
@@ -331,7 +162,7 @@ class Compiler {
       }
 
       if (visual) {
-        this.#layer(clip, picture, context, layers, i === cover ? (i === last ? 'output' : 'base') : 'layer');
+        this.#layer(clip, picture, context, layers);
         layers += 1;
       }
       if (audible && sound !== null) {
@@ -356,15 +187,18 @@ class Compiler {
   }
 
   #source(clip: Clip): ClipSource | undefined {
-    if (clip.kind === 'composition') return this.#lookup.sequenceSource(clip.sequenceId ?? '');
-    if (clip.kind === 'text' || clip.kind === 'solid') return undefined;
-    return this.#lookup.asset(clip.assetId);
+    return clipSource(this.#lookup, clip);
   }
 
-  /** Time stamps from 0, snapped to whole source frames where the source's rate is known to be constant. */
+  /**
+   * Time stamps from 0, snapped to whole source frames where the source's rate
+   * is known to be constant. Other sources keep their own time base: rounded
+   * to microseconds, a frame exactly on an output frame's time can land a hair
+   * after it and show one frame late.
+   */
   #normalisation(clip: Clip): string {
     const rate = own(this.#options.sourceRates, clip.assetId ?? '');
-    if (rate === undefined) return 'settb=AVTB,setpts=PTS-STARTPTS,';
+    if (rate === undefined) return 'setpts=PTS-STARTPTS,';
     const p = filterInteger(rate.numerator);
     const q = filterInteger(rate.denominator);
     return `settb=AVTB,setpts=round((PTS-STARTPTS)*TB*${p}/${q})*${q}/${p}/TB,`;
@@ -388,7 +222,9 @@ class Compiler {
       case 'video':
       case 'composition': {
         checkSpeed(clip);
-        const normalisation = clip.kind === 'video' ? this.#normalisation(clip) : '';
+        // A placed sequence ends with its last frame's own time stamp, so the rate
+        // conversion would drop that frame; one held copy lets it through.
+        const normalisation = clip.kind === 'video' ? this.#normalisation(clip) : 'tpad=stop=1:stop_mode=clone,';
         if (clip.speed === 100) {
           // At normal speed the picture starts at the whole frame; the subframe moves only the sound.
           return (
@@ -414,69 +250,8 @@ class Compiler {
     }
   }
 
-  get #lean(): boolean {
-    return this.#options.lean !== false;
-  }
-
-  /** Constantly at opacity 0: drawn, it would change no pixel. */
-  #invisible(clip: Clip): boolean {
-    if (constant(clip, 'opacity') !== 0) return false;
-    // Left out, it is still refused where the full form would refuse its keys.
-    filterCurve(clip, 'opacity', 'N');
-    return true;
-  }
-
-  /**
-   * Whether the clip hides everything under it: opaque in every pixel, over
-   * the whole frame, on every frame of the sequence. The checks compute sizes
-   * and places the way the layer's own filters do, so the two cannot
-   * disagree; the layer itself is written, and refused if broken, either way.
-   */
-  #covers(clip: Clip, context: Context): boolean {
-    const { sequence, factor } = context;
-    if (clip.start !== 0 || typeof clip.duration !== 'number' || !(clip.duration >= sequence.duration)) return false;
-    if (clip.rotation !== 0 || !Array.isArray(clip.effects) || constant(clip, 'opacity') !== 1) return false;
-    // A colour effect keeps alpha as it is; any other picture effect may lower it.
-    const others = clip.effects.filter((effect) => effect?.kind !== 'color');
-    if (visualEffects({ ...clip, effects: others }, factor) !== '') return false;
-    const width = layerSide(clip.width, clip.scale, factor);
-    const height = layerSide(clip.height, clip.scale, factor);
-    switch (clip.kind) {
-      case 'solid':
-        break;
-      case 'video':
-      case 'image':
-        if (own(this.#options.opaqueSources, clip.assetId ?? '') !== true) return false;
-        break;
-      case 'composition': {
-        // Opaque when its background is; drawn at another size, its alpha would be filtered too.
-        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
-        if (nested === undefined || nested.transparent === true) return false;
-        const size = nestedSize(nested, this.#options.preview === true);
-        if (size.width !== width || size.height !== height) return false;
-        break;
-      }
-      default:
-        return false;
-    }
-    const x = constant(clip, 'x');
-    const y = constant(clip, 'y');
-    if (x === null || y === null) return false;
-    // Where the overlay would put the layer's top left corner.
-    const left = x * factor - width / 2;
-    const top = y * factor - height / 2;
-    return (
-      Number.isInteger(left) && Number.isInteger(top) && left <= 0 && top <= 0 &&
-      left + width >= context.width && top + height >= context.height
-    );
-  }
-
-  /**
-   * One layer: drawn over the base (`layer`), or in place of it where it
-   * covers the whole frame (`base`), and if nothing is drawn over it then, as
-   * the sequence's output (`output`).
-   */
-  #layer(clip: Clip, picture: string | null, context: Context, k: number, role: 'layer' | 'base' | 'output'): void {
+  /** One layer, drawn over the layers before it. */
+  #layer(clip: Clip, picture: string | null, context: Context, k: number): void {
     const { prefix, num, den, factor, sequence } = context;
     const side = { width: layerSide(clip.width, clip.scale, factor), height: layerSide(clip.height, clip.scale, factor) };
     const width = filterInteger(side.width);
@@ -501,55 +276,7 @@ class Compiler {
       `y='(${filterCurve(clip, 'y', clock)})*${scale}-overlay_h/2':` +
       `enable='gte(t,${seconds(clip.start, sequence)})*lt(t,${seconds(clip.start + clip.duration, sequence)})':` +
       `eof_action=repeat:repeatlast=1:format=auto${label(`${prefix}base${k + 1}`)}`;
-    if (!this.#lean) {
-      this.filters.push(`${head},format=rgba,${geq},${rotate},${shift}${label(`${prefix}layer${k}`)}`, overlay);
-      return;
-    }
-
-    const media = clip.kind === 'video' || clip.kind === 'image';
-    // What the overlay would show of a layer that covers the frame: all of it, or the frame's part of a larger one.
-    const left = role === 'layer' ? 0 : -(constant(clip, 'x')! * factor - side.width / 2);
-    const top = role === 'layer' ? 0 : -(constant(clip, 'y')! * factor - side.height / 2);
-    const cut = role !== 'layer' && (left !== 0 || top !== 0 || side.width !== context.width || side.height !== context.height);
-    // A file's picture that is the output as it is need not pass through RGBA:
-    // an RGBA output gets the same conversion in the scale, and any other
-    // format one conversion rather than a round trip through RGBA. (A cut
-    // stays in RGBA, where any column and row can start it.)
-    const rgba = !(role === 'output' && media && effects === '' && !cut);
-    const steps = [rgba ? `${head},format=rgba` : head];
-    const alpha = constant(clip, 'opacity');
-    // geq truncates alpha × opacity to a whole level; the table computes the
-    // same product once per level, and truncates it the same way.
-    if (alpha === null) steps.push(geq);
-    else if (alpha !== 1) steps.push(`lutrgb=a='val*${filterNumber(alpha)}'`);
-    if (clip.rotation !== 0) steps.push(rotate);
-    if (clip.start !== 0) steps.push(shift);
-    if (role === 'layer') {
-      this.filters.push(`${steps.join(',')}${label(`${prefix}layer${k}`)}`, overlay);
-      return;
-    }
-
-    // In place of the overlay: the layer's own frames become the sequence's.
-    // A file or a placed sequence may end before the clip does, where the
-    // overlay would hold the last frame; so does the padding. A still repeats
-    // and a solid is made to length.
-    const padded = clip.kind === 'video' || clip.kind === 'composition';
-    if (padded) steps.push('tpad=stop=-1:stop_mode=clone');
-    if (padded || clip.duration > sequence.duration) steps.push(`trim=end_frame=${filterInteger(sequence.duration)}`);
-    if (cut) {
-      steps.push(`crop=${filterInteger(context.width)}:${filterInteger(context.height)}:${filterInteger(left)}:${filterInteger(top)}`);
-    }
-    // A file's frames carry its own pixel shape, field order and colour tags;
-    // the overlay would have passed on the background's: square, whole, and
-    // no colour tags. In RGBA the file's tags no longer describe the pixels;
-    // handed on as they are, they still do.
-    if (media) {
-      steps.push(
-        'setsar=1',
-        rgba ? 'setparams=field_mode=prog:range=unknown:color_primaries=unknown:color_trc=unknown:colorspace=unknown' : 'setparams=field_mode=prog',
-      );
-    }
-    this.filters.push(`${steps.join(',')}${label(`${prefix}base${k + 1}`)}`);
+    this.filters.push(`${head},format=rgba,${geq},${rotate},${shift}${label(`${prefix}layer${k}`)}`, overlay);
   }
 
   #sound(clip: Clip, input: string, track: Track, context: Context, j: number): void {
@@ -594,6 +321,7 @@ class Compiler {
 export function compileProject(document: ProjectDocument, options: CompileOptions): CompiledProject {
   const format = options.format ?? 'mp4';
   if (format !== 'mp4' && format !== 'wav') throw new Error('Unknown compile format');
+  if (options.lean !== false) return compileLean(document, options);
   const compiler = new Compiler(document, options);
   const streams = compiler.sequence(activeSequence(document), { picture: format !== 'wav', sound: true, root: true });
   return { video: streams.video, audio: streams.audio as string, args: compiler.args, filters: compiler.filters };

@@ -1,9 +1,3 @@
 // The project compiler: a sequence with its nested compositions as one FFmpeg graph.
-export {
-  compileProject,
-  tempoChain,
-  type CompileOptions,
-  type CompiledProject,
-  type TextFile,
-  type SourceRate,
-} from './compile.ts';
+export { compileProject, tempoChain } from './compile.ts';
+export type { CompileOptions, CompiledProject, TextFile, SourceRate, SourceTiming } from './types.ts';

@@ -33,7 +33,7 @@ const HOSTILE: unknown[] = [
 const FILTERS = new Set([
   'color', 'anullsrc', 'format', 'trim', 'atrim', 'settb', 'setpts', 'asetpts', 'fps', 'scale', 'geq', 'gblur', 'rotate',
   'overlay', 'aresample', 'aformat', 'atempo', 'equalizer', 'highpass', 'lowpass', 'acompressor', 'afftdn', 'apad',
-  'aeval', 'adelay', 'amix', 'volume', 'alimiter',
+  'aeval', 'adelay', 'amix', 'volume', 'alimiter', 'tpad',
 ]);
 
 /** The names of the filters of a graph: split at commas outside quotes and brackets, labels removed. */
@@ -121,6 +121,7 @@ function rich(): Case {
       preview: true,
       textFiles: { [words.id]: `/tmp/${MARK}'.png`, [animated.id]: { concat: `/tmp/${MARK};.txt` } },
       sourceRates: { [video.id]: { numerator: 30, denominator: 1 } },
+      lean: false,
     },
   };
 }
@@ -208,7 +209,8 @@ describe('filter text from hostile documents', () => {
 
 describe('filter text of the lean graph from hostile documents', () => {
   // The steps that only the lean graph writes, for layers over the whole frame and constant opacity.
-  const LEAN = new Set([...FILTERS, 'lutrgb', 'tpad', 'crop', 'setsar', 'setparams']);
+  const SHORTCUTS = ['lutrgb', 'crop', 'setsar', 'setparams', 'concat', 'loop', 'asplit', 'afade', 'pan', 'anull'];
+  const LEAN = new Set([...FILTERS, ...SHORTCUTS]);
 
   function shortcuts(): Case {
     const video = asset('video', { source: { path: `/media/${MARK}.mp4`, mtimeMs: 1 }, name: MARK });
@@ -221,8 +223,17 @@ describe('filter text of the lean graph from hostile documents', () => {
       return clip;
     };
     // Under the zoomed file: hidden. Over it: a constant opacity, rotated, and a placed sequence whose own solid covers it.
+    const sound = asset('audio', { source: { path: `/media/${MARK}.wav`, mtimeMs: 1 }, name: MARK });
+    const picture = asset('image', { source: { path: `/media/${MARK}%d.png`, mtimeMs: 1 }, name: MARK });
+    doc.assets.push(sound, picture);
+    const audio = doc.tracks.find((track) => track.kind === 'audio')!;
     add(doc, { kind: 'solid', width: 100, height: 100 });
-    add(doc, { assetId: video.id, scale: 2, width: 1920, height: 1080 });
+    // Joined with the background after it; under the picture drawn over it.
+    add(doc, { assetId: video.id, scale: 2, width: 1920, height: 1080, duration: 40 });
+    add(doc, { assetId: picture.id, width: 200, height: 100, start: 40, duration: 20 });
+    // One file's sound for two clips one after the other, one with a pan and a fade.
+    add(doc, { assetId: sound.id, trackId: audio.id, duration: 30 });
+    add(doc, { assetId: sound.id, trackId: audio.id, start: 30, duration: 30, sourceIn: 40, pan: 0.3, fadeIn: 5 });
     add(doc, { kind: 'solid', opacity: 0.5, rotation: 10, width: 300, height: 200, start: 10, duration: 20 });
     add(doc, { sequenceId: inner.id, scale: 0.5 });
     add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 1 });

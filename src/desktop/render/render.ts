@@ -7,7 +7,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { frameTime, reachableSequences, sampleIndex, validateProject } from '../../core/index.ts';
 import type { Asset, ProjectDocument } from '../../core/index.ts';
-import { compileProject, type SourceRate, type TextFile } from '../compile/index.ts';
+import { compileProject, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
 import { atomicReplace, checkSource } from '../files/index.ts';
 import { CANCELLED, mediaArgument, run, type MediaEngine, type ProbeStream } from '../media/index.ts';
 
@@ -94,6 +94,23 @@ export function withoutAlpha(stream: ProbeStream | undefined): boolean {
   return format !== '' && !ALPHA_FORMAT.test(format);
 }
 
+const TIME_BASE = /^(\d+)\/(\d+)$/;
+
+/**
+ * Where a video stream's picture starts, in its own time base: what lets a
+ * render open the file near a clip's first frame and still pick every frame
+ * by its exact time. None when the probe does not say it plainly.
+ */
+export function sourceTiming(stream: ProbeStream | undefined): SourceTiming | undefined {
+  const base = typeof stream?.time_base === 'string' ? TIME_BASE.exec(stream.time_base) : null;
+  const start = stream?.start_pts;
+  if (!base || typeof start !== 'number' || !Number.isSafeInteger(start)) return undefined;
+  const numerator = Number(base[1]);
+  const denominator = Number(base[2]);
+  if (!(numerator > 0 && denominator > 0 && Number.isSafeInteger(numerator) && Number.isSafeInteger(denominator))) return undefined;
+  return { timeBase: { numerator, denominator }, start };
+}
+
 /** The first picture stream that is not a cover picture. */
 function pictureStream(streams: readonly ProbeStream[]): ProbeStream | undefined {
   return streams.find((stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic);
@@ -139,6 +156,7 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
   for (const asset of usedAssets(document)) files.set(asset, await checkSource(engine.cache, asset));
   const sourceRates: Record<string, SourceRate> = {};
   const opaqueSources: Record<string, boolean> = {};
+  const timing: Record<string, SourceTiming> = {};
   for (const [asset, file] of files) {
     if (asset.kind !== 'video') continue;
     const probed = await engine.probeMedia(asset.name, file, signal ? { signal } : {});
@@ -146,12 +164,16 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
     const rate = verifiedRate(picture);
     if (rate) sourceRates[asset.id] = rate;
     if (withoutAlpha(picture)) opaqueSources[asset.id] = true;
+    const start = sourceTiming(picture);
+    if (start) timing[asset.id] = start;
   }
 
   const compiled = compileProject(document, {
     cache: engine.cache,
     sourceRates,
     opaqueSources,
+    sourceTiming: timing,
+    pixelFormat: 'yuv420p',
     preview,
     format,
     width: size.width,

@@ -1,0 +1,693 @@
+// The lean graph: the same pictures and sounds as the full form, at the cost
+// of what is shown rather than of what the project holds.
+//
+// - A video clip's file is opened near the clip's first shown frame and read
+//   only as far as the clip shows; frames are picked by their exact time stamps.
+// - Layers that hide the whole frame (opaque, constant, over all of it) are
+//   joined one after another into the base stream, with the background between
+//   them; nothing under them is drawn while they show. Every other layer is
+//   overlaid only while it shows, and only where a covering layer above does
+//   not hide it.
+// - Where no overlay needs alpha, the base stays in the output's picture format.
+// - Sound: each file is decoded and resampled once and shared by its clips;
+//   the clips of a sequence are laid end to end on as few lanes as never
+//   overlap, and only the lanes are mixed. Constant gains, pans and linear
+//   fades use FFmpeg's own filters.
+// - `range` renders a stretch of the sequence alone, so that a long export can
+//   be cut into parts rendered at once.
+//
+// Every shortcut is held to the full form by the render tests.
+import {
+  activeSequence,
+  frameTime,
+  sampleIndex,
+  sourceAnchorUnits,
+  SourceLookup,
+  sourceTime,
+  sourceUnits,
+  type Clip,
+  type ProjectDocument,
+  type Sequence,
+  type Track,
+} from '../../core/index.ts';
+import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
+import { assetPath } from '../files/index.ts';
+import {
+  checkSpeed,
+  clipAsset,
+  constant,
+  inputArgs,
+  label,
+  layerSide,
+  nestedSize,
+  own,
+  SAMPLE_RATE,
+  samples,
+  seconds,
+  sequenceEntries,
+  tempoChain,
+  type Entry,
+  type Input,
+} from './parts.ts';
+import type { CompiledProject, CompileOptions, SourceTiming } from './types.ts';
+
+/** How far before a clip's first frame its file is opened, in seconds: the demuxer then lands on the key frame before. */
+const SEEK_MARGIN = 0.1;
+/** Reads of a file's sound kept apart at most, before clips share one anyway. */
+const SOUND_READS = 8;
+
+/** Frames [start, end) of a sequence. */
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** The frame and its sizes that the layers of one sequence are drawn into. */
+interface Frame {
+  prefix: string;
+  sequence: Sequence;
+  num: string;
+  den: string;
+  rate: string;
+  factor: number;
+  width: number;
+  height: number;
+  root: boolean;
+}
+
+/** A visual clip within the rendered stretch: its own frames [first, last) of those it shows. */
+interface Layer {
+  entry: Entry;
+  clip: Clip;
+  first: number;
+  last: number;
+  covers: boolean;
+}
+
+/** Exact rational arithmetic on bigints for time stamps. */
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return (a % b !== 0n && (a < 0n) !== (b < 0n)) ? q - 1n : q;
+}
+
+/** a × b ÷ c rounded to the nearest, halves away from zero, as FFmpeg rescales time stamps. */
+function rescale(a: bigint, b: bigint, c: bigint): bigint {
+  const n = a * b;
+  const q = n / c;
+  const r = n % c;
+  if (2n * (r < 0n ? -r : r) >= c) return n < 0n ? q - 1n : q + 1n;
+  return q;
+}
+
+function subtract(spans: Span[], cut: readonly Span[]): Span[] {
+  let result = spans;
+  for (const hole of cut) {
+    const next: Span[] = [];
+    for (const span of result) {
+      if (hole.end <= span.start || hole.start >= span.end) {
+        next.push(span);
+        continue;
+      }
+      if (hole.start > span.start) next.push({ start: span.start, end: hole.start });
+      if (hole.end < span.end) next.push({ start: hole.end, end: span.end });
+    }
+    result = next;
+  }
+  return result;
+}
+
+class Lean {
+  readonly args: string[] = [];
+  readonly filters: string[] = [];
+  readonly #lookup: SourceLookup;
+  readonly #options: CompileOptions;
+  readonly #path = new Set<string>();
+  #inputs = 0;
+  #prefixes = 0;
+  #labels = 0;
+  /** Whether any input is opened part way: time stamps must then stay as the files have them. */
+  seeking = false;
+
+  constructor(document: ProjectDocument, options: CompileOptions) {
+    this.#lookup = new SourceLookup(document);
+    this.#options = options;
+  }
+
+  #input(input: Input): number {
+    this.args.push(...inputArgs(input));
+    return this.#inputs++;
+  }
+
+  #fresh(stem: string): string {
+    return `l${this.#labels++}_${stem}`;
+  }
+
+  #frame(sequence: Sequence, root: boolean): Frame {
+    const num = filterInteger(sequence.fps.numerator);
+    const den = filterInteger(sequence.fps.denominator);
+    const frame = { prefix: `s${this.#prefixes++}_`, sequence, num, den, rate: `${num}/${den}`, root };
+    if (root) {
+      return { ...frame, factor: this.#options.scale ?? 1, width: this.#options.width ?? sequence.width, height: this.#options.height ?? sequence.height };
+    }
+    return { ...frame, ...nestedSize(sequence, this.#options.preview === true) };
+  }
+
+  #enter(sequence: Sequence): void {
+    if (this.#path.has(sequence.id)) throw new Error('A sequence cannot be placed inside itself');
+    this.#path.add(sequence.id);
+  }
+
+  // ---- picture ---------------------------------------------------------
+
+  /**
+   * The sequence's frames `span` as one stream whose frame k sits at its
+   * own time, k × denominator on a time base of 1 ÷ numerator.
+   */
+  picture(sequence: Sequence, root: boolean, span: Span): string {
+    this.#enter(sequence);
+    const frame = this.#frame(sequence, root);
+    const transparent = !root && sequence.transparent === true;
+    const layers: Layer[] = [];
+    for (const entry of sequenceEntries(this.#lookup, sequence, true, false)) {
+      if (!entry.visual) continue;
+      const { clip } = entry;
+      // A layer of opacity 0 changes no pixel of what it is drawn over; its keys are still checked.
+      if (constant(clip, 'opacity') === 0) {
+        filterCurve(clip, 'opacity', 'N');
+        continue;
+      }
+      const first = Math.max(span.start, clip.start) - clip.start;
+      const last = Math.min(span.end, clip.start + clip.duration) - clip.start;
+      if (last <= first) continue;
+      layers.push({ entry, clip, first, last, covers: this.#covers(clip, frame) });
+    }
+
+    // From the top down: what each layer shows is its time less the time of the covering layers above it.
+    const hidden: Span[] = [];
+    const pieces: Array<{ layer: Layer; span: Span }> = [];
+    const overlays: Array<{ layer: Layer; windows: Span[] }> = [];
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const layer = layers[i]!;
+      const own = { start: layer.clip.start + layer.first, end: layer.clip.start + layer.last };
+      const shown = subtract([own], hidden);
+      if (shown.length === 0) continue;
+      if (layer.covers) {
+        for (const part of shown) pieces.push({ layer, span: part });
+        hidden.push(own);
+      } else {
+        overlays.unshift({ layer, windows: shown });
+      }
+    }
+    pieces.sort((a, b) => a.span.start - b.span.start);
+
+    // Alpha is needed from the first layer drawn over the base; a transparent sequence carries its own.
+    const format = overlays.length > 0 || !root ? 'rgba' : (this.#options.pixelFormat ?? 'yuv420p');
+    let base = this.#base(frame, span, pieces, format, transparent);
+    for (const { layer, windows } of overlays) {
+      const drawn = this.#fresh('layer');
+      this.filters.push(`${this.#layerHead(layer, frame)},format=rgba${this.#alphaSteps(layer)},setpts=PTS+${filterInteger(layer.clip.start + layer.first)}*${frame.den}${label(drawn)}`);
+      const next = this.#fresh('base');
+      this.filters.push(this.#overlay(base, drawn, layer.clip, frame, windows, next));
+      base = next;
+    }
+    this.#path.delete(sequence.id);
+    return base;
+  }
+
+  /** The background and the covering layers one after another, over the whole stretch. */
+  #base(frame: Frame, span: Span, pieces: Array<{ layer: Layer; span: Span }>, format: string, transparent: boolean): string {
+    const { sequence, num, den, rate } = frame;
+    const background = (length: number): string =>
+      `color=c=${filterColour(sequence.background)}${transparent ? '@0' : ''}` +
+      `:s=${filterInteger(frame.width)}x${filterInteger(frame.height)}:r=${rate},` +
+      `format=rgba${format === 'rgba' ? '' : `,format=${format}`},trim=end_frame=${filterInteger(length)}`;
+    const parts: string[] = [];
+    let at = span.start;
+    const gap = (end: number): void => {
+      if (end <= at) return;
+      const part = this.#fresh('gap');
+      this.filters.push(`${background(end - at)},settb=1/${num},setpts=N*${den}${label(part)}`);
+      parts.push(part);
+      at = end;
+    };
+    for (const { layer, span: shown } of pieces) {
+      gap(shown.start);
+      const part = this.#fresh('piece');
+      this.filters.push(`${this.#piece(layer, shown, frame, format)}${label(part)}`);
+      parts.push(part);
+      at = shown.end;
+    }
+    gap(span.end);
+    const out = this.#fresh('base');
+    // Each part starts at 0; joined, the frames are put back at their own times.
+    const joined = parts.length === 1 ? label(parts[0]!) : `${parts.map(label).join('')}concat=n=${parts.length}:v=1:a=0,`;
+    this.filters.push(`${joined}settb=1/${num},setpts=(N+${filterInteger(span.start)})*${den}${label(out)}`);
+    return out;
+  }
+
+  /**
+   * A covering layer as a part of the base: its frames for `shown`, cut to
+   * the frame where it is larger, in the base's format.
+   */
+  #piece(layer: Layer, shown: Span, frame: Frame, format: string): string {
+    const { clip } = layer;
+    const { factor } = frame;
+    const part: Layer = { ...layer, first: shown.start - clip.start, last: shown.end - clip.start };
+    const width = layerSide(clip.width, clip.scale, factor);
+    const height = layerSide(clip.height, clip.scale, factor);
+    const left = -(constant(clip, 'x')! * factor - width / 2);
+    const top = -(constant(clip, 'y')! * factor - height / 2);
+    const cut = left !== 0 || top !== 0 || width !== frame.width || height !== frame.height;
+    const media = clip.kind === 'video' || clip.kind === 'image';
+    const steps = [this.#layerHead(part, frame)];
+    // Colour effects work on RGB; so does a cut, which any column and row may start.
+    const rgb = cut || visualEffects(clip, factor) !== '' || format === 'rgba';
+    if (rgb) steps.push('format=rgba');
+    // A file or a placed sequence may end before the clip does, where the
+    // overlay would hold its last frame; so does the padding. A still repeats
+    // and a solid is made to length.
+    if (clip.kind === 'video' || clip.kind === 'composition') steps.push('tpad=stop=-1:stop_mode=clone');
+    steps.push(`trim=end_frame=${filterInteger(part.last - part.first)}`);
+    if (cut) {
+      steps.push(`crop=${filterInteger(frame.width)}:${filterInteger(frame.height)}:${filterInteger(left)}:${filterInteger(top)}`);
+    }
+    // A file's frames carry its own pixel shape, field order and colour tags;
+    // the overlay would have passed on the background's: square, whole, and
+    // no colour tags. In RGBA the file's tags no longer describe the pixels;
+    // handed on as they are, they still do.
+    if (media) {
+      steps.push(
+        'setsar=1',
+        rgb ? 'setparams=field_mode=prog:range=unknown:color_primaries=unknown:color_trc=unknown:colorspace=unknown' : 'setparams=field_mode=prog',
+      );
+    }
+    if (!rgb || format !== 'rgba') steps.push(`format=${format}`);
+    return steps.join(',');
+  }
+
+  /**
+   * Whether the clip hides everything under it while it shows: opaque in
+   * every pixel, over the whole frame, on every one of its frames. The checks
+   * compute sizes and places the way the layer's own filters do.
+   */
+  #covers(clip: Clip, frame: Frame): boolean {
+    const { factor } = frame;
+    if (clip.rotation !== 0 || !Array.isArray(clip.effects) || constant(clip, 'opacity') !== 1) return false;
+    // A colour effect keeps alpha as it is; any other picture effect may lower it.
+    const others = clip.effects.filter((effect) => effect?.kind !== 'color');
+    if (visualEffects({ ...clip, effects: others }, factor) !== '') return false;
+    const width = layerSide(clip.width, clip.scale, factor);
+    const height = layerSide(clip.height, clip.scale, factor);
+    switch (clip.kind) {
+      case 'solid':
+        break;
+      case 'video':
+      case 'image':
+        if (own(this.#options.opaqueSources, clip.assetId ?? '') !== true) return false;
+        break;
+      case 'composition': {
+        // Opaque when its background is; drawn at another size, its alpha would be filtered too.
+        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        if (nested === undefined || nested.transparent === true) return false;
+        const size = nestedSize(nested, this.#options.preview === true);
+        if (size.width !== width || size.height !== height) return false;
+        break;
+      }
+      default:
+        return false;
+    }
+    const x = constant(clip, 'x');
+    const y = constant(clip, 'y');
+    if (x === null || y === null) return false;
+    // Where the overlay would put the layer's top left corner.
+    const left = x * factor - width / 2;
+    const top = y * factor - height / 2;
+    return (
+      Number.isInteger(left) && Number.isInteger(top) && left <= 0 && top <= 0 &&
+      left + width >= frame.width && top + height >= frame.height
+    );
+  }
+
+  /** The layer's frames [first, last) at its size with its effects, at the sequence's rate from time 0. */
+  #layerHead(layer: Layer, frame: Frame): string {
+    const { clip } = layer;
+    const width = filterInteger(layerSide(clip.width, clip.scale, frame.factor));
+    const height = filterInteger(layerSide(clip.height, clip.scale, frame.factor));
+    const chain = this.#sourceChain(layer, frame, width, height);
+    // The effects' clock counts the clip's own frames from its span's start.
+    const effects = visualEffects({ ...clip, offset: clip.offset + layer.first }, frame.factor);
+    return `${chain},${effects}settb=1/${frame.num},setpts=N*${frame.den}`;
+  }
+
+  /** Opacity and rotation of an overlaid layer, each only where it changes a pixel. */
+  #alphaSteps(layer: Layer): string {
+    const { clip } = layer;
+    const steps: string[] = [];
+    const alpha = constant(clip, 'opacity');
+    // geq truncates alpha × opacity to a whole level; the table computes the
+    // same product once per level, and truncates it the same way.
+    if (alpha === null) {
+      steps.push(`geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(${filterCurve(clip, 'opacity', `N+${filterInteger(layer.first)}`)})'`);
+    } else if (alpha !== 1) {
+      steps.push(`lutrgb=a='val*${filterNumber(alpha)}'`);
+    }
+    if (clip.rotation !== 0) {
+      const angle = `${filterNumber(clip.rotation)}*PI/180`;
+      steps.push(`rotate=${angle}:ow=rotw(${angle}):oh=roth(${angle}):c=none`);
+    }
+    return steps.map((step) => `,${step}`).join('');
+  }
+
+  #overlay(base: string, layer: string, clip: Clip, frame: Frame, windows: Span[], out: string): string {
+    const { num, den, sequence, factor } = frame;
+    // The base's time as the clip's own frame number. t × rate falls a hair
+    // below the whole frame for some frames, which would hold a key's value one
+    // frame too long; the base's frames sit on whole frames, so rounding is exact.
+    const clock = `round(t*${num}/${den})-${filterInteger(clip.start)}`;
+    const scale = filterNumber(factor);
+    const enable = windows
+      .map((window) => `gte(t,${seconds(window.start, sequence)})*lt(t,${seconds(window.end, sequence)})`)
+      .join('+');
+    return (
+      `${label(base)}${label(layer)}overlay=` +
+      `x='(${filterCurve(clip, 'x', clock)})*${scale}-overlay_w/2':` +
+      `y='(${filterCurve(clip, 'y', clock)})*${scale}-overlay_h/2':` +
+      `enable='${enable}':eof_action=repeat:repeatlast=1:format=auto${label(out)}`
+    );
+  }
+
+  /** A video file's picture from its first frame's time, exactly in its own time base or snapped to its known rate. */
+  #normalisation(clip: Clip, timing: SourceTiming | undefined): string {
+    const rate = own(this.#options.sourceRates, clip.assetId ?? '');
+    if (timing === undefined) {
+      if (rate === undefined) return 'setpts=PTS-STARTPTS,';
+      return `settb=AVTB,setpts=round((PTS-STARTPTS)*TB*${filterInteger(rate.numerator)}/${filterInteger(rate.denominator)})*${filterInteger(rate.denominator)}/${filterInteger(rate.numerator)}/TB,`;
+    }
+    const start = BigInt(filterInteger(timing.start));
+    if (rate === undefined) return `setpts=PTS-${start},`;
+    // The full form takes the first frame's stamp after the change to microseconds; so does this.
+    const micro = rescale(start * BigInt(timing.timeBase.numerator), 1_000_000n, BigInt(timing.timeBase.denominator));
+    const p = filterInteger(rate.numerator);
+    const q = filterInteger(rate.denominator);
+    return `settb=AVTB,setpts=round((PTS-${micro})*TB*${p}/${q})*${q}/${p}/TB,`;
+  }
+
+  /**
+   * The first and last frames (at the sequence's rate, counted from the
+   * source's start) that a video or placed sequence must supply for the
+   * layer's frames, and the chain that picks them.
+   */
+  #timed(layer: Layer, frame: Frame): { from: number; to: number; pick: (input: string) => string } {
+    const { clip, first, last } = layer;
+    const { rate, sequence } = frame;
+    checkSpeed(clip);
+    if (clip.speed === 100) {
+      // At normal speed the picture starts at the whole frame; the subframe moves only the sound.
+      const from = clip.sourceIn + first;
+      const to = clip.sourceIn + last - 1;
+      return {
+        from,
+        to,
+        pick: (input) => `${input}fps=${rate}:round=up,trim=start_pts=${filterInteger(from)}:end_pts=${filterInteger(to + 1)}`,
+      };
+    }
+    // The retimed stream runs from the retime anchor, so the pieces of a cut
+    // clip pick the same source frames as the clip they came from.
+    const anchor = sourceAnchorUnits(clip);
+    const whole = Math.floor(anchor / 100);
+    const phase = anchor - whole * 100;
+    const pickAt = (j: number): number => whole + Math.floor((j * clip.speed + phase) / 100);
+    const from = pickAt(clip.retimeOffset + first);
+    const to = pickAt(clip.retimeOffset + last - 1);
+    const fine = filterInteger(100 * sequence.fps.numerator);
+    const origin = BigInt(whole) * 100n * BigInt(sequence.fps.denominator) + BigInt(phase) * BigInt(sequence.fps.denominator);
+    return {
+      from,
+      to,
+      pick: (input) =>
+        `${input}fps=${rate}:round=up,trim=start_pts=${filterInteger(from)},` +
+        `settb=1/${fine},setpts=PTS-${origin},` +
+        `fps=${fine}/${filterInteger(sequence.fps.denominator * clip.speed)}:round=up:start_time=0,` +
+        `trim=start_pts=${filterInteger(clip.retimeOffset + first)}:end_pts=${filterInteger(clip.retimeOffset + last)}`,
+    };
+  }
+
+  #sourceChain(layer: Layer, frame: Frame, width: string, height: string): string {
+    const { clip, first, last } = layer;
+    const { rate } = frame;
+    const count = filterInteger(last - first);
+    // At the picture's own size and pixel format the scale hands each frame on untouched.
+    const size = `,scale=${width}:${height}`;
+    switch (clip.kind) {
+      case 'solid':
+        return `color=c=${filterColour(clip.color)}:s=${width}x${height}:r=${rate},trim=end_frame=${count}`;
+      case 'image': {
+        // One decode, repeated: a looping input would decode the picture again for every frame.
+        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, clipAsset(this.#lookup, clip)) });
+        return `[${index}:v]loop=loop=-1:size=1,trim=end_frame=${count}${size}`;
+      }
+      case 'text': {
+        const raster = own(this.#options.textFiles, clip.id);
+        if (typeof raster === 'string') {
+          const index = this.#input({ kind: 'file', path: raster });
+          return `[${index}:v]loop=loop=-1:size=1,trim=end_frame=${count}${size}`;
+        }
+        if (typeof raster?.concat !== 'string') throw new Error('A text clip has no raster');
+        const index = this.#input({ kind: 'concat', path: raster.concat });
+        return `[${index}:v]fps=${rate},trim=start_frame=${filterInteger(first)}:end_frame=${filterInteger(last)}${size}`;
+      }
+      case 'video': {
+        const { from, to, pick } = this.#timed(layer, frame);
+        const asset = clipAsset(this.#lookup, clip);
+        const timing = own(this.#options.sourceTiming, asset.id);
+        const options: string[] = [];
+        // Few frames need no crowd of decoding threads, each holding pictures of its own.
+        const shown = to - from + 1;
+        const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.#options.decoderThreads ?? 0);
+        if (threads > 0) options.push('-threads', String(threads));
+        if (timing !== undefined) {
+          const at = Number(frameTime(from, frame.sequence.fps).numerator) / Number(frameTime(from, frame.sequence.fps).denominator);
+          if (at - SEEK_MARGIN > 0) {
+            this.seeking = true;
+            options.push('-noaccurate_seek', '-ss', filterNumber(Math.floor((at - SEEK_MARGIN) * 1e6) / 1e6));
+          }
+        }
+        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset), options });
+        return `${pick(`[${index}:v]${this.#normalisation(clip, timing)}`)}${size}`;
+      }
+      case 'composition': {
+        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        if (!nested) throw new Error('A composition clip names no sequence');
+        const { from, to, pick } = this.#timed(layer, frame);
+        const same = nested.fps.numerator * frame.sequence.fps.denominator === frame.sequence.fps.numerator * nested.fps.denominator;
+        // The placed sequence's own frames behind those source frames, a frame to spare either side.
+        const own = (slot: number): number =>
+          Number(floorDiv(BigInt(slot) * BigInt(frame.sequence.fps.denominator) * BigInt(nested.fps.numerator), BigInt(frame.sequence.fps.numerator) * BigInt(nested.fps.denominator)));
+        const start = Math.max(0, Math.min(nested.duration, same ? from : own(from) - 1));
+        const end = Math.max(start, Math.min(nested.duration, same ? to + 1 : own(to) + 2));
+        if (end <= start) return `color=c=black@0:s=${width}x${height}:r=${rate},format=rgba,trim=end_frame=${count}`;
+        const picture = this.picture(nested, false, { start, end });
+        // A placed sequence ends with its last frame's own time stamp, so the rate
+        // conversion would drop that frame; one held copy lets it through.
+        return `${pick(`[${picture}]tpad=stop=1:stop_mode=clone,`)}${size}`;
+      }
+      default:
+        throw new Error('A clip of this kind has no picture');
+    }
+  }
+
+  // ---- sound -----------------------------------------------------------
+
+  /** The sequence's mixed sound, whole. */
+  sound(sequence: Sequence): string {
+    this.#enter(sequence);
+    const { num, den } = this.#frame(sequence, false);
+    const length = filterInteger(samples(sequence.duration, sequence));
+    const silence = this.#fresh('silence');
+    this.filters.push(`anullsrc=r=48000:cl=stereo,atrim=end_sample=${length},asetpts=PTS-STARTPTS${label(silence)}`);
+
+    interface Part {
+      delay: bigint;
+      count: bigint;
+      text: string;
+    }
+    interface Read {
+      clips: Array<{ clip: Clip; part: Part }>;
+      sourceEnd: bigint;
+      end: bigint;
+    }
+    const parts: Part[] = [];
+    const reads = new Map<string, Read[]>();
+    for (const { clip, track, audible } of sequenceEntries(this.#lookup, sequence, false, true)) {
+      if (!audible) continue;
+      checkSpeed(clip);
+      const effects = audioEffects(clip);
+      // Effects run on the retimed stream from the anchor, so that cut pieces continue one filter state.
+      const retimed = clip.speed !== 100 || effects !== '';
+      const units = retimed ? sourceAnchorUnits(clip) : sourceUnits(clip);
+      const sourceStart = sampleIndex(sourceTime(units, sequence.fps), SAMPLE_RATE);
+      const skip = retimed ? samples(clip.retimeOffset, sequence) : 0n;
+      const delay = samples(clip.start, sequence);
+      const count = samples(clip.start + clip.duration, sequence) - delay;
+      const chain =
+        `atrim=start_sample=${filterInteger(sourceStart)},asetpts=PTS-STARTPTS,${tempoChain(clip.speed)}${effects}` +
+        `apad,atrim=start_sample=${filterInteger(skip)}:end_sample=${filterInteger(skip + count)},asetpts=PTS-STARTPTS` +
+        this.#envelope(clip, track, sequence, num, den);
+      const part: Part = { delay, count, text: chain };
+      parts.push(part);
+      if (clip.kind === 'composition') {
+        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        if (!nested) throw new Error('A composition clip names no sequence');
+        part.text = `[${this.sound(nested)}]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,${chain}`;
+        continue;
+      }
+      // Clips of one file share its decoded sound where they take it in order of
+      // time, one after another: what one clip reads ahead, no other waits for.
+      const asset = clipAsset(this.#lookup, clip);
+      const list = reads.get(asset.id) ?? [];
+      reads.set(asset.id, list);
+      const fits = (read: Read): boolean => read.end <= delay && read.sourceEnd <= sourceStart;
+      let read = list.find(fits);
+      if (read === undefined && list.length < SOUND_READS) {
+        read = { clips: [], sourceEnd: 0n, end: 0n };
+        list.push(read);
+      }
+      read ??= list[0]!;
+      read.clips.push({ clip, part });
+      read.sourceEnd = sourceStart + (count * BigInt(clip.speed)) / 100n;
+      read.end = delay + count;
+    }
+    for (const [id, list] of reads) {
+      const asset = this.#lookup.asset(id)!;
+      for (const read of list) {
+        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset) });
+        const head = `[${index}:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo`;
+        if (read.clips.length === 1) {
+          read.clips[0]!.part.text = `${head},${read.clips[0]!.part.text}`;
+          continue;
+        }
+        const branches = read.clips.map(() => this.#fresh('read'));
+        this.filters.push(`${head},asplit=${read.clips.length}${branches.map(label).join('')}`);
+        read.clips.forEach(({ part }, i) => {
+          part.text = `${label(branches[i]!)}${part.text}`;
+        });
+      }
+    }
+
+    // Lanes of clips that never overlap, each one stream from the start: silence between clips.
+    const lanes: Array<{ end: bigint; parts: string[] }> = [];
+    for (const part of [...parts].sort((a, b) => (a.delay < b.delay ? -1 : a.delay > b.delay ? 1 : 0))) {
+      let lane = lanes.find((each) => each.end <= part.delay);
+      if (lane === undefined) {
+        lane = { end: 0n, parts: [] };
+        lanes.push(lane);
+      }
+      if (part.delay > lane.end) {
+        const gap = this.#fresh('gap');
+        this.filters.push(
+          `anullsrc=r=48000:cl=stereo,atrim=end_sample=${filterInteger(part.delay - lane.end)},aformat=sample_fmts=fltp:channel_layouts=stereo${label(gap)}`,
+        );
+        lane.parts.push(gap);
+      }
+      const clip = this.#fresh('sound');
+      this.filters.push(`${part.text}${label(clip)}`);
+      lane.parts.push(clip);
+      lane.end = part.delay + part.count;
+    }
+    const mix = [silence];
+    for (const lane of lanes) {
+      if (lane.parts.length === 1) {
+        mix.push(lane.parts[0]!);
+        continue;
+      }
+      const joined = this.#fresh('lane');
+      this.filters.push(`${lane.parts.map(label).join('')}concat=n=${lane.parts.length}:v=0:a=1${label(joined)}`);
+      mix.push(joined);
+    }
+    const out = this.#fresh('audio');
+    // Clips are summed as they are; only the limiter keeps the sum in range.
+    this.filters.push(
+      `${mix.map(label).join('')}amix=inputs=${mix.length}:normalize=0:duration=longest,` +
+        `volume=${filterNumber(sequence.master?.gain)},apad,atrim=end_sample=${length},` +
+        `alimiter=limit=0.95:level=false:latency=true${label(out)}`,
+    );
+    this.#path.delete(sequence.id);
+    return out;
+  }
+
+  /**
+   * Gain, fades and balance: FFmpeg's own filters where they compute the
+   * same, the full form's expression where keys or a fade cut part way need it.
+   */
+  #envelope(clip: Clip, track: Track, sequence: Sequence, num: string, den: string): string {
+    const left = Math.min(1, 1 - clip.pan) * Math.min(1, 1 - track.pan);
+    const right = Math.min(1, 1 + clip.pan) * Math.min(1, 1 + track.pan);
+    const gain = constant(clip, 'gain');
+    // Samples per frame, when whole: fades then begin and end on whole samples as the expression's do.
+    const perFrame = (48_000 * sequence.fps.denominator) % sequence.fps.numerator === 0 ? (48_000 * sequence.fps.denominator) / sequence.fps.numerator : null;
+    const fadeIn = clip.fadeIn === 0 || clip.offset >= clip.fadeIn ? 'none' : clip.offset === 0 && perFrame !== null ? 'filter' : 'expression';
+    const outStart = clip.span - clip.offset - clip.fadeOut;
+    const fadeOut = clip.fadeOut === 0 ? 'none' : outStart >= 0 && perFrame !== null ? 'filter' : 'expression';
+    if (gain === null || fadeIn === 'expression' || fadeOut === 'expression') {
+      const clock = `n*${num}/(48000*${den})`;
+      const offset = filterInteger(clip.offset);
+      const inFactor = clip.fadeIn === 0 ? '1' : `min(1,max(0,(${clock}+${offset})/${filterInteger(clip.fadeIn)}))`;
+      const outFactor =
+        clip.fadeOut === 0 ? '1' : `min(1,max(0,(${filterInteger(clip.span)}-(${clock}+${offset}))/${filterInteger(clip.fadeOut)}))`;
+      const fade = clip.fadeIn === 0 && clip.fadeOut === 0 ? '1' : `${inFactor}*${outFactor}`;
+      const envelope = `(${filterCurve(clip, 'gain', clock)})*${filterNumber(track.gain)}*${fade}`;
+      return `,aeval=exprs='val(0)*(${envelope})*${filterNumber(left)}|val(1)*(${envelope})*${filterNumber(right)}':channel_layout=stereo`;
+    }
+    const steps: string[] = [];
+    if (fadeIn === 'filter') steps.push(`afade=t=in:ss=0:ns=${filterInteger(clip.fadeIn * perFrame!)}:curve=tri`);
+    if (fadeOut === 'filter') {
+      steps.push(`afade=t=out:ss=${filterInteger(outStart * perFrame!)}:ns=${filterInteger(clip.fadeOut * perFrame!)}:curve=tri`);
+    }
+    const level = gain * finiteNumber(track.gain);
+    const l = level * left;
+    const r = level * right;
+    if (l === r) {
+      if (l !== 1) steps.push(`volume=${filterNumber(l)}:precision=float`);
+    } else {
+      steps.push(`pan=stereo|c0=${filterNumber(l)}*c0|c1=${filterNumber(r)}*c1`);
+    }
+    return steps.map((step) => `,${step}`).join('');
+  }
+}
+
+function finiteNumber(value: number): number {
+  filterNumber(value);
+  return value;
+}
+
+/** The active sequence as the lean graph. */
+export function compileLean(document: ProjectDocument, options: CompileOptions): CompiledProject {
+  const format = options.format ?? 'mp4';
+  const lean = new Lean(document, options);
+  const root = activeSequence(document);
+  const range = options.range ?? { start: 0, end: root.duration };
+  if (!Number.isSafeInteger(range.start) || !Number.isSafeInteger(range.end) || range.start < 0 || range.end > root.duration || range.end <= range.start) {
+    throw new Error('A render range must lie within the sequence');
+  }
+  let video: string | null = null;
+  if (format !== 'wav') {
+    const picture = lean.picture(root, true, range);
+    video = 'out_video';
+    lean.filters.push(`[${picture}]setpts=PTS-${filterInteger(range.start)}*${filterInteger(root.fps.denominator)}[${video}]`);
+  }
+  let audio: string | null = null;
+  if (options.sound !== false) {
+    const sound = lean.sound(root);
+    audio = 'out_audio';
+    const whole = range.start === 0 && range.end === root.duration;
+    lean.filters.push(
+      whole
+        ? `[${sound}]anull[${audio}]`
+        : `[${sound}]atrim=start_sample=${filterInteger(samples(range.start, root))}:end_sample=${filterInteger(samples(range.end, root))},asetpts=PTS-STARTPTS[${audio}]`,
+    );
+  }
+  // Files opened part way keep their own time stamps, by which their frames are picked.
+  const args = lean.seeking ? ['-copyts', ...lean.args] : lean.args;
+  return { video, audio, args, filters: lean.filters };
+}
+

@@ -1,0 +1,167 @@
+// What both forms of the graph share: which clips a sequence draws and plays,
+// sizes, sample positions and the small pieces of filter text they agree on.
+import {
+  frameTime,
+  sampleIndex,
+  SourceLookup,
+  type Asset,
+  type Clip,
+  type ClipSource,
+  type KeyChannel,
+  type Sequence,
+  type Track,
+} from '../../core/index.ts';
+import { filterNumber } from '../effects/index.ts';
+import { literalPicture, mediaArgument } from '../media/index.ts';
+
+export const SAMPLE_RATE = 48_000;
+const PREVIEW_WIDTH = 960;
+const PREVIEW_HEIGHT = 540;
+
+/** A clip that the sequence draws or plays, in drawing order. */
+export interface Entry {
+  clip: Clip;
+  track: Track;
+  visual: boolean;
+  audible: boolean;
+}
+
+export type Input =
+  | { kind: 'file' | 'concat'; path: string; options?: readonly string[] }
+  | { kind: 'still'; path: string; rate: string };
+
+export function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
+  // Ids come from the document: "constructor" or "__proto__" must not find Object's members.
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+export function label(name: string): string {
+  return `[${name}]`;
+}
+
+/**
+ * The frame's start in seconds for overlay enable windows, computed the way
+ * FFmpeg computes a frame's t: time stamp × (1 ÷ rate numerator). The plain
+ * quotient is one unit of the last place above t for many frames (frame 23 at
+ * 30 fps), which would drop a clip's first frame and show one frame past its end.
+ */
+export function seconds(frame: number, sequence: Sequence): string {
+  return filterNumber(frame * sequence.fps.denominator * (1 / sequence.fps.numerator));
+}
+
+export function samples(frame: number, sequence: Sequence): bigint {
+  return sampleIndex(frameTime(frame, sequence.fps), SAMPLE_RATE);
+}
+
+/** speed ÷ 100 as atempo steps, each within the filter's 0.5–2. */
+export function tempoChain(speed: number): string {
+  let factor = speed / 100;
+  const steps: string[] = [];
+  while (factor < 0.5) {
+    steps.push('atempo=0.5,');
+    factor *= 2;
+  }
+  while (factor > 2) {
+    steps.push('atempo=2,');
+    factor /= 2;
+  }
+  if (factor !== 1) steps.push(`atempo=${filterNumber(factor)},`);
+  return steps.join('');
+}
+
+export function finite(value: unknown): number {
+  filterNumber(value);
+  return value as number;
+}
+
+/** A layer's side in pixels, as the scale writes it. */
+export function layerSide(side: number, scale: number, factor: number): number {
+  return Math.max(2, Math.round(side * scale * factor));
+}
+
+/** The picture size of a placed sequence: its own, or reduced for a preview, in even sides of at least 16. */
+export function nestedSize(sequence: Sequence, preview: boolean): { factor: number; width: number; height: number } {
+  const factor = preview ? Math.min(1, PREVIEW_WIDTH / sequence.width, PREVIEW_HEIGHT / sequence.height) : 1;
+  return {
+    factor,
+    width: Math.max(16, Math.round((sequence.width * factor) / 2) * 2),
+    height: Math.max(16, Math.round((sequence.height * factor) / 2) * 2),
+  };
+}
+
+/**
+ * The channel's value where it is the same on every frame, else null. Keys of
+ * one value give that value throughout: a linear step between equal values
+ * adds exactly 0.
+ */
+export function constant(clip: Clip, channel: KeyChannel): number | null {
+  const keys: unknown = clip.keys?.[channel];
+  if (!Array.isArray(keys)) return null;
+  const values: unknown[] = keys.length === 0 ? [clip[channel]] : keys.map((key: { value?: unknown } | null) => key?.value);
+  const first = values[0];
+  return typeof first === 'number' && Number.isFinite(first) && values.every((value) => value === first) ? first : null;
+}
+
+export function checkSpeed(clip: Clip): void {
+  // A speed of 0 would never leave the tempo loop.
+  if (!Number.isSafeInteger(clip.speed) || clip.speed <= 0) throw new Error('Clip speeds must be positive whole numbers');
+}
+
+/** The source a clip shows: its asset, a placed sequence's description, or none for text and solids. */
+export function clipSource(lookup: SourceLookup, clip: Clip): ClipSource | undefined {
+  if (clip.kind === 'composition') return lookup.sequenceSource(clip.sequenceId ?? '');
+  if (clip.kind === 'text' || clip.kind === 'solid') return undefined;
+  return lookup.asset(clip.assetId);
+}
+
+export function clipAsset(lookup: SourceLookup, clip: Clip): Asset {
+  const asset = clipSource(lookup, clip) as Asset | undefined;
+  if (!asset) throw new Error('A media clip has no asset');
+  return asset;
+}
+
+/**
+ * The clips a sequence draws (`picture`) and plays (`sound`): tracks in
+ * order, each track's enabled clips in the order of the clip list, so the
+ * first track lies at the bottom.
+ */
+export function sequenceEntries(lookup: SourceLookup, sequence: Sequence, picture: boolean, sound: boolean): Entry[] {
+  // Track gains decide which clips are heard; a broken one is refused, not read as silence.
+  for (const track of sequence.tracks) {
+    finite(track.gain);
+    finite(track.pan);
+  }
+  const soloed = sequence.tracks.some((track) => track.solo === true && track.muted !== true);
+  const byTrack = new Map<string, Clip[]>();
+  for (const clip of sequence.clips) {
+    if (clip.enabled !== true) continue;
+    const list = byTrack.get(clip.trackId);
+    if (list) list.push(clip);
+    else byTrack.set(clip.trackId, [clip]);
+  }
+  const entries: Entry[] = [];
+  for (const track of sequence.tracks) {
+    const clips = byTrack.get(track.id);
+    if (!clips) continue;
+    // Each track once, even if a broken document lists it twice.
+    byTrack.delete(track.id);
+    const trackVisible = picture && track.kind === 'video' && track.visible === true;
+    const trackAudible = sound && track.muted !== true && (!soloed || track.solo === true) && track.gain > 0;
+    for (const clip of clips) {
+      const visual = trackVisible && clip.kind !== 'audio';
+      const audible = trackAudible && clipSource(lookup, clip)?.hasAudio === true;
+      if (visual || audible) entries.push({ clip, track, visual, audible });
+    }
+  }
+  return entries;
+}
+
+/** The arguments that open one input. */
+export function inputArgs(input: Input): string[] {
+  const path = mediaArgument(input.path);
+  const args = ['-protocol_whitelist', 'file,pipe'];
+  if (input.kind === 'concat') args.push('-f', 'concat', '-safe', '0', '-i', path);
+  else if (input.kind === 'still') args.push('-loop', '1', '-framerate', input.rate, ...literalPicture(path), '-i', path);
+  else args.push(...(input.options ?? []), ...literalPicture(path), '-i', path);
+  return args;
+}

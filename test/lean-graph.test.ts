@@ -183,7 +183,7 @@ const documents: [string, Build, Partial<Shape>][] = [
     const inner = nest(doc, { width: 64, height: 36 });
     add(doc, inner, { assetId: pattern.id, x: 20, y: 10, opacity: 0.5 });
     add(doc, doc, { sequenceId: inner.id });
-  }, { base: 1, overlay: 1, lutrgb: 1, tpad: 1 }],
+  }, { base: 1, overlay: 1, lutrgb: 1 }],
   ['an opaque clip over the whole frame, hiding one under it, under a third', (doc) => {
     add(doc, doc, { kind: 'solid', color: '#ff0000', width: 16, height: 16, x: 8, y: 8 });
     add(doc, doc, { assetId: pattern.id });

@@ -19,6 +19,7 @@
 // Every shortcut is held to the full form by the render tests.
 import {
   activeSequence,
+  decodeTime,
   frameTime,
   sampleIndex,
   sourceAnchorUnits,
@@ -53,6 +54,8 @@ import type { CompiledProject, CompileOptions, SourceTiming } from './types.ts';
 
 /** How far before a clip's first frame its file is opened, in seconds: the demuxer then lands on the key frame before. */
 const SEEK_MARGIN = 0.1;
+/** Sound mixed either side of a stretch, so that the limiter comes to the stretch as it would in the whole: a second. */
+const BORDER_SAMPLES = 48_000n;
 /** Reads of a file's sound kept apart at most, before clips share one anyway. */
 const SOUND_READS = 8;
 
@@ -230,10 +233,11 @@ class Lean {
       parts.push(part);
       at = end;
     };
-    for (const { layer, span: shown } of pieces) {
+    const reads = this.#sharedReads(pieces, frame);
+    for (const [i, { layer, span: shown }] of pieces.entries()) {
       gap(shown.start);
       const part = this.#fresh('piece');
-      this.filters.push(`${this.#piece(layer, shown, frame, format)}${label(part)}`);
+      this.filters.push(`${this.#piece(layer, shown, frame, format, reads.get(i))}${label(part)}`);
       parts.push(part);
       at = shown.end;
     }
@@ -249,7 +253,7 @@ class Lean {
    * A covering layer as a part of the base: its frames for `shown`, cut to
    * the frame where it is larger, in the base's format.
    */
-  #piece(layer: Layer, shown: Span, frame: Frame, format: string): string {
+  #piece(layer: Layer, shown: Span, frame: Frame, format: string, read?: string): string {
     const { clip } = layer;
     const { factor } = frame;
     const part: Layer = { ...layer, first: shown.start - clip.start, last: shown.end - clip.start };
@@ -259,15 +263,17 @@ class Lean {
     const top = -(constant(clip, 'y')! * factor - height / 2);
     const cut = left !== 0 || top !== 0 || width !== frame.width || height !== frame.height;
     const media = clip.kind === 'video' || clip.kind === 'image';
-    const steps = [this.#layerHead(part, frame)];
+    const steps = [this.#layerHead(part, frame, read)];
     // Colour effects work on RGB; so does a cut, which any column and row may start.
     const rgb = cut || visualEffects(clip, factor) !== '' || format === 'rgba';
     if (rgb) steps.push('format=rgba');
-    // A file or a placed sequence may end before the clip does, where the
-    // overlay would hold its last frame; so does the padding. A still repeats
-    // and a solid is made to length.
-    if (clip.kind === 'video' || clip.kind === 'composition') steps.push('tpad=stop=-1:stop_mode=clone');
-    steps.push(`trim=end_frame=${filterInteger(part.last - part.first)}`);
+    // A file may end before the clip does, where the overlay would hold its
+    // last frame; so does the padding. It is written only near the file's
+    // end: it keeps a picture until the render ends. A still repeats, a
+    // solid is made to length and a placed sequence is rendered to length.
+    if (clip.kind === 'video' && this.#nearEnd(part, frame)) {
+      steps.push('tpad=stop=-1:stop_mode=clone', `trim=end_frame=${filterInteger(part.last - part.first)}`);
+    }
     if (cut) {
       steps.push(`crop=${filterInteger(frame.width)}:${filterInteger(frame.height)}:${filterInteger(left)}:${filterInteger(top)}`);
     }
@@ -283,6 +289,21 @@ class Lean {
     }
     if (!rgb || format !== 'rgba') steps.push(`format=${format}`);
     return steps.join(',');
+  }
+
+  /** Whether a video layer's last frame lies within a second of where its file says it ends. */
+  #nearEnd(layer: Layer, frame: Frame): boolean {
+    const { to } = this.#timed(layer, frame);
+    const asset = clipAsset(this.#lookup, layer.clip);
+    let length: number;
+    try {
+      const stored = decodeTime(asset.duration);
+      length = Number(stored.numerator) / Number(stored.denominator);
+    } catch {
+      return true;
+    }
+    const time = frameTime(to + 1, frame.sequence.fps);
+    return !(Number(time.numerator) / Number(time.denominator) < length - 1);
   }
 
   /**
@@ -329,14 +350,20 @@ class Lean {
   }
 
   /** The layer's frames [first, last) at its size with its effects, at the sequence's rate from time 0. */
-  #layerHead(layer: Layer, frame: Frame): string {
+  #layerHead(layer: Layer, frame: Frame, read?: string): string {
     const { clip } = layer;
     const width = filterInteger(layerSide(clip.width, clip.scale, frame.factor));
     const height = filterInteger(layerSide(clip.height, clip.scale, frame.factor));
-    const chain = this.#sourceChain(layer, frame, width, height);
+    const chain = this.#sourceChain(layer, frame, width, height, read);
     // The effects' clock counts the clip's own frames from its span's start.
     const effects = visualEffects({ ...clip, offset: clip.offset + layer.first }, frame.factor);
-    return `${chain},${effects}settb=1/${frame.num},setpts=N*${frame.den}`;
+    // Frames picked at another rate (a retimed clip, a picture) say so, and
+    // whatever follows them would take that rate: the encoder's among them.
+    // They are already one a frame; the rate is put right and the count held.
+    const picked = clip.kind === 'image' || (clip.kind === 'text' && typeof own(this.#options.textFiles, clip.id) === 'string') ||
+      ((clip.kind === 'video' || clip.kind === 'composition') && clip.speed !== 100);
+    const rated = picked ? `,fps=${frame.rate},trim=end_frame=${filterInteger(layer.last - layer.first)}` : '';
+    return `${chain},${effects}settb=1/${frame.num},setpts=N*${frame.den}${rated}`;
   }
 
   /** Opacity and rotation of an overlaid layer, each only where it changes a pixel. */
@@ -432,7 +459,70 @@ class Lean {
     };
   }
 
-  #sourceChain(layer: Layer, frame: Frame, width: string, height: string): string {
+  /**
+   * A video clip's file, opened near source frame `from` (at the sequence's
+   * rate) where its start is known, to be read for about `shown` frames.
+   */
+  #videoInput(clip: Clip, from: number, shown: number, frame: Frame): number {
+    const asset = clipAsset(this.#lookup, clip);
+    const timing = own(this.#options.sourceTiming, asset.id);
+    const options: string[] = [];
+    // Few frames need no crowd of decoding threads, each holding pictures of its own.
+    const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.#options.decoderThreads ?? 0);
+    if (threads > 0) options.push('-threads', String(threads));
+    if (timing !== undefined) {
+      const time = frameTime(from, frame.sequence.fps);
+      const at = Number(time.numerator) / Number(time.denominator);
+      if (at - SEEK_MARGIN > 0) {
+        this.seeking = true;
+        options.push('-noaccurate_seek', '-ss', filterNumber(Math.floor((at - SEEK_MARGIN) * 1e6) / 1e6));
+      }
+    }
+    return this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset), options });
+  }
+
+  /**
+   * Cuts of the base that show one file at normal speed, each a little
+   * further on than the one before, share one read of it: decoding the few
+   * frames between them costs less than opening the file again, and as the
+   * base takes them in order of time no picture waits for its turn.
+   */
+  #sharedReads(pieces: Array<{ layer: Layer; span: Span }>, frame: Frame): Map<number, string> {
+    const near = Math.ceil(frame.sequence.fps.numerator / frame.sequence.fps.denominator);
+    const groups: Array<{ members: Array<{ index: number; from: number; to: number }>; clip: Clip }> = [];
+    const open = new Map<string, (typeof groups)[number]>();
+    for (const [index, { layer, span }] of pieces.entries()) {
+      const { clip } = layer;
+      if (clip.kind !== 'video' || clip.speed !== 100) continue;
+      const from = clip.sourceIn + span.start - clip.start;
+      const to = clip.sourceIn + span.end - clip.start - 1;
+      const key = `${clip.assetId}|${this.#normalisation(clip, own(this.#options.sourceTiming, clip.assetId ?? ''))}`;
+      const group = open.get(key);
+      const last = group?.members.at(-1);
+      if (group && last && from > last.to && from - last.to <= near) {
+        group.members.push({ index, from, to });
+        continue;
+      }
+      const fresh = { members: [{ index, from, to }], clip };
+      groups.push(fresh);
+      open.set(key, fresh);
+    }
+    const reads = new Map<number, string>();
+    for (const { members, clip } of groups) {
+      if (members.length < 2) continue;
+      const first = members[0]!;
+      const index = this.#videoInput(clip, first.from, members.at(-1)!.to - first.from + 1, frame);
+      const branches = members.map(() => this.#fresh('cut'));
+      this.filters.push(
+        `[${index}:v]${this.#normalisation(clip, own(this.#options.sourceTiming, clip.assetId ?? ''))}fps=${frame.rate}:round=up,` +
+          `split=${members.length}${branches.map(label).join('')}`,
+      );
+      members.forEach((member, i) => reads.set(member.index, branches[i]!));
+    }
+    return reads;
+  }
+
+  #sourceChain(layer: Layer, frame: Frame, width: string, height: string, read?: string): string {
     const { clip, first, last } = layer;
     const { rate } = frame;
     const count = filterInteger(last - first);
@@ -458,22 +548,11 @@ class Lean {
       }
       case 'video': {
         const { from, to, pick } = this.#timed(layer, frame);
+        // A read shared with the cuts before it is already at the sequence's rate.
+        if (read !== undefined) return `${label(read)}trim=start_pts=${filterInteger(from)}:end_pts=${filterInteger(to + 1)}${size}`;
         const asset = clipAsset(this.#lookup, clip);
-        const timing = own(this.#options.sourceTiming, asset.id);
-        const options: string[] = [];
-        // Few frames need no crowd of decoding threads, each holding pictures of its own.
-        const shown = to - from + 1;
-        const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.#options.decoderThreads ?? 0);
-        if (threads > 0) options.push('-threads', String(threads));
-        if (timing !== undefined) {
-          const at = Number(frameTime(from, frame.sequence.fps).numerator) / Number(frameTime(from, frame.sequence.fps).denominator);
-          if (at - SEEK_MARGIN > 0) {
-            this.seeking = true;
-            options.push('-noaccurate_seek', '-ss', filterNumber(Math.floor((at - SEEK_MARGIN) * 1e6) / 1e6));
-          }
-        }
-        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset), options });
-        return `${pick(`[${index}:v]${this.#normalisation(clip, timing)}`)}${size}`;
+        const index = this.#videoInput(clip, from, to - from + 1, frame);
+        return `${pick(`[${index}:v]${this.#normalisation(clip, own(this.#options.sourceTiming, asset.id))}`)}${size}`;
       }
       case 'composition': {
         const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
@@ -499,10 +578,14 @@ class Lean {
   // ---- sound -----------------------------------------------------------
 
   /** The sequence's mixed sound, whole. */
-  sound(sequence: Sequence): string {
+  sound(sequence: Sequence, window?: { from: bigint; to: bigint }): string {
     this.#enter(sequence);
     const { num, den } = this.#frame(sequence, false);
-    const length = filterInteger(samples(sequence.duration, sequence));
+    const whole = samples(sequence.duration, sequence);
+    // The mix of samples [from, to) only: clips outside it are left out, those across its edges cut to it.
+    const from = window?.from ?? 0n;
+    const to = window?.to ?? whole;
+    const length = filterInteger(to - from);
     const silence = this.#fresh('silence');
     this.filters.push(`anullsrc=r=48000:cl=stereo,atrim=end_sample=${length},asetpts=PTS-STARTPTS${label(silence)}`);
 
@@ -527,12 +610,18 @@ class Lean {
       const units = retimed ? sourceAnchorUnits(clip) : sourceUnits(clip);
       const sourceStart = sampleIndex(sourceTime(units, sequence.fps), SAMPLE_RATE);
       const skip = retimed ? samples(clip.retimeOffset, sequence) : 0n;
-      const delay = samples(clip.start, sequence);
-      const count = samples(clip.start + clip.duration, sequence) - delay;
+      const begin = samples(clip.start, sequence);
+      const finish = samples(clip.start + clip.duration, sequence);
+      if (finish <= from || begin >= to) continue;
+      // A clip that began before the window is worked out from its own start and cut at the window's.
+      const head = begin < from ? from - begin : 0n;
+      const delay = begin + head - from;
+      const count = (finish < to ? finish : to) - begin - head;
       const chain =
         `atrim=start_sample=${filterInteger(sourceStart)},asetpts=PTS-STARTPTS,${tempoChain(clip.speed)}${effects}` +
-        `apad,atrim=start_sample=${filterInteger(skip)}:end_sample=${filterInteger(skip + count)},asetpts=PTS-STARTPTS` +
-        this.#envelope(clip, track, sequence, num, den);
+        `apad,atrim=start_sample=${filterInteger(skip)}:end_sample=${filterInteger(skip + finish - begin)},asetpts=PTS-STARTPTS` +
+        this.#envelope(clip, track, sequence, num, den) +
+        (head > 0n || finish > to ? `,atrim=start_sample=${filterInteger(head)}:end_sample=${filterInteger(head + count)},asetpts=PTS-STARTPTS` : '');
       const part: Part = { delay, count, text: chain };
       parts.push(part);
       if (clip.kind === 'composition') {
@@ -546,7 +635,7 @@ class Lean {
       const asset = clipAsset(this.#lookup, clip);
       const list = reads.get(asset.id) ?? [];
       reads.set(asset.id, list);
-      const fits = (read: Read): boolean => read.end <= delay && read.sourceEnd <= sourceStart;
+      const fits = (read: Read): boolean => read.end <= begin && read.sourceEnd <= sourceStart;
       let read = list.find(fits);
       if (read === undefined && list.length < SOUND_READS) {
         read = { clips: [], sourceEnd: 0n, end: 0n };
@@ -554,8 +643,8 @@ class Lean {
       }
       read ??= list[0]!;
       read.clips.push({ clip, part });
-      read.sourceEnd = sourceStart + (count * BigInt(clip.speed)) / 100n;
-      read.end = delay + count;
+      read.sourceEnd = sourceStart + ((finish - begin) * BigInt(clip.speed)) / 100n;
+      read.end = finish;
     }
     for (const [id, list] of reads) {
       const asset = this.#lookup.asset(id)!;
@@ -677,14 +766,21 @@ export function compileLean(document: ProjectDocument, options: CompileOptions):
   }
   let audio: string | null = null;
   if (options.sound !== false) {
-    const sound = lean.sound(root);
     audio = 'out_audio';
-    const whole = range.start === 0 && range.end === root.duration;
-    lean.filters.push(
-      whole
-        ? `[${sound}]anull[${audio}]`
-        : `[${sound}]atrim=start_sample=${filterInteger(samples(range.start, root))}:end_sample=${filterInteger(samples(range.end, root))},asetpts=PTS-STARTPTS[${audio}]`,
-    );
+    const length = samples(root.duration, root);
+    const start = samples(range.start, root);
+    const end = samples(range.end, root);
+    if (start === 0n && end === length) {
+      lean.filters.push(`[${lean.sound(root)}]anull[${audio}]`);
+    } else {
+      // The limiter's state runs on from what came before and looks ahead: the
+      // stretch is mixed with some sound either side of it, then cut to it.
+      const from = start > BORDER_SAMPLES ? start - BORDER_SAMPLES : 0n;
+      const to = end + BORDER_SAMPLES < length ? end + BORDER_SAMPLES : length;
+      lean.filters.push(
+        `[${lean.sound(root, { from, to })}]atrim=start_sample=${filterInteger(start - from)}:end_sample=${filterInteger(end - from)},asetpts=PTS-STARTPTS[${audio}]`,
+      );
+    }
   }
   // Files opened part way keep their own time stamps, by which their frames are picked.
   const args = lean.seeking ? ['-copyts', ...lean.args] : lean.args;

@@ -2,7 +2,7 @@
 export { run, CANCELLED, type RunOptions } from './run.ts';
 export { findFfmpeg, ffprobeBeside, type FfmpegSearch } from './locate.ts';
 export { mediaFrameRate, decimalTime, type RateFields } from './time.ts';
-export { type ProbeResult, type ProbeStream, type ProbeFormat } from './probe.ts';
+export { parseProbe, type ProbeResult, type ProbeStream, type ProbeFormat } from './probe.ts';
 export {
   MediaEngine,
   MEDIA_EXTENSIONS,

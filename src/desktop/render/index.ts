@@ -5,8 +5,12 @@ export {
   outputSize,
   verifiedRate,
   withoutAlpha,
+  probeSources,
+  sourceTiming,
+  type SourceFacts,
   OUTPUT_MISMATCH,
   type RenderOptions,
   type RenderResult,
   type RenderFormat,
 } from './render.ts';
+export { planParts, planSound, type Machine, type PartPlan } from './parts.ts';

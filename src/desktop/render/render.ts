@@ -3,13 +3,14 @@
 // samples; and exporting, which puts a rendered file in the user's place only
 // once it is proved.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { frameTime, reachableSequences, sampleIndex, validateProject } from '../../core/index.ts';
+import { activeSequence, frameTime, reachableSequences, sampleIndex, validateProject } from '../../core/index.ts';
 import type { Asset, ProjectDocument } from '../../core/index.ts';
-import { compileProject, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
+import { compileProject, type CompileOptions, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
+import { joinList, planParts, planSound, thisMachine, type Machine, type PartPlan } from './parts.ts';
 import { atomicReplace, checkSource } from '../files/index.ts';
-import { CANCELLED, mediaArgument, run, type MediaEngine, type ProbeStream } from '../media/index.ts';
+import { CANCELLED, mediaArgument, parseProbe, run, type MediaEngine, type ProbeStream } from '../media/index.ts';
 
 export const OUTPUT_MISMATCH = '출력 프레임·오디오 길이가 프로젝트와 맞지 않습니다.';
 
@@ -21,6 +22,10 @@ const RATE_FORM = /^(\d+)\/(\d+)$/;
 export type RenderFormat = 'mp4' | 'wav';
 
 export interface RenderOptions {
+  /** false renders in one graph whatever the length (the reference for the parts). */
+  parts?: boolean;
+  /** The cores and memory the parts are planned for; this machine's when absent. */
+  machine?: Machine;
   /** A proxy: fitted into 960 × 540 at 1800 kbit/s. */
   preview?: boolean;
   signal?: AbortSignal;
@@ -143,6 +148,34 @@ async function countedFrames(engine: MediaEngine, output: string, signal: AbortS
   return byPackets;
 }
 
+export interface SourceFacts {
+  sourceRates: Record<string, SourceRate>;
+  opaqueSources: Record<string, boolean>;
+  sourceTiming: Record<string, SourceTiming>;
+}
+
+/**
+ * What the compiler needs to know of the files a render uses: which have a
+ * constant rate, which carry no alpha, and where each picture starts. Every
+ * file is checked first: a missing one fails before any probe runs.
+ */
+export async function probeSources(engine: MediaEngine, document: ProjectDocument, signal?: AbortSignal): Promise<SourceFacts> {
+  const files = new Map<Asset, string>();
+  for (const asset of usedAssets(document)) files.set(asset, await checkSource(engine.cache, asset));
+  const facts: SourceFacts = { sourceRates: {}, opaqueSources: {}, sourceTiming: {} };
+  for (const [asset, file] of files) {
+    if (asset.kind !== 'video') continue;
+    const probed = await engine.probeMedia(asset.name, file, signal ? { signal } : {});
+    const picture = pictureStream(probed.streams);
+    const rate = verifiedRate(picture);
+    if (rate) facts.sourceRates[asset.id] = rate;
+    if (withoutAlpha(picture)) facts.opaqueSources[asset.id] = true;
+    const start = sourceTiming(picture);
+    if (start) facts.sourceTiming[asset.id] = start;
+  }
+  return facts;
+}
+
 /** Renders the document's active sequence into `output` and proves the file. */
 export async function render(engine: MediaEngine, input: ProjectDocument, output: string, options: RenderOptions = {}): Promise<RenderResult> {
   const document = validateProject(input);
@@ -151,24 +184,9 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
   const { signal } = options;
   const size = outputSize(document.width, document.height, preview);
 
-  // Every file first: a missing one fails the render before any probe runs.
-  const files = new Map<Asset, string>();
-  for (const asset of usedAssets(document)) files.set(asset, await checkSource(engine.cache, asset));
-  const sourceRates: Record<string, SourceRate> = {};
-  const opaqueSources: Record<string, boolean> = {};
-  const timing: Record<string, SourceTiming> = {};
-  for (const [asset, file] of files) {
-    if (asset.kind !== 'video') continue;
-    const probed = await engine.probeMedia(asset.name, file, signal ? { signal } : {});
-    const picture = pictureStream(probed.streams);
-    const rate = verifiedRate(picture);
-    if (rate) sourceRates[asset.id] = rate;
-    if (withoutAlpha(picture)) opaqueSources[asset.id] = true;
-    const start = sourceTiming(picture);
-    if (start) timing[asset.id] = start;
-  }
+  const { sourceRates, opaqueSources, sourceTiming: timing } = await probeSources(engine, document, signal);
 
-  const compiled = compileProject(document, {
+  const common: CompileOptions = {
     cache: engine.cache,
     sourceRates,
     opaqueSources,
@@ -180,34 +198,43 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
     height: size.height,
     scale: size.factor,
     ...(options.textFiles ? { textFiles: options.textFiles } : {}),
-  });
+  };
   const samples = Number(sampleIndex(frameTime(document.duration, document.fps), SAMPLE_RATE));
 
   const folder = dirname(output);
   await mkdir(folder, { recursive: true });
-  const graph = join(folder, `.video-filter-${randomUUID()}.txt`);
-  await writeFile(graph, compiled.filters.join(';'));
-  const head = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...compiled.args, ...(await engine.filterGraphArgs(graph))];
-  const tail = ['-progress', 'pipe:1', mediaArgument(output)];
-  const args =
-    format === 'wav' || compiled.video === null
-      ? [...head, '-map', `[${compiled.audio}]`, '-c:a', 'pcm_s16le', ...tail]
-      : [
-          ...head,
-          '-map', `[${compiled.video}]`,
-          '-map', `[${compiled.audio}]`,
-          ...(await engine.videoEncoderArgs()),
-          '-b:v', preview ? '1800k' : '8000k',
-          '-pix_fmt', 'yuv420p',
-          '-fps_mode', 'passthrough',
-          '-c:a', 'aac', '-b:a', '192k',
-          '-movflags', '+faststart',
-          ...tail,
-        ];
-  try {
-    await run(engine.ffmpeg, args, { ...(signal ? { signal } : {}), ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
-  } finally {
-    await rm(graph, { force: true }).catch(() => undefined);
+  const quiet = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
+  const encode = [...(await engine.videoEncoderArgs()), '-b:v', preview ? '1800k' : '8000k', '-pix_fmt', 'yuv420p', '-fps_mode', 'passthrough'];
+  const soundOut = ['-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart'];
+  const machine = options.machine ?? thisMachine();
+  const context: PartsContext = { common, quiet, encode, soundOut, machine, rate: document.fps, ...(signal ? { signal } : {}), ...(options.onProgress ? { onProgress: options.onProgress } : {}) };
+  const sequence = activeSequence(document);
+  const plan = format === 'mp4' && options.parts !== false ? planParts(document, sequence, size.width, size.height, machine) : null;
+  let done = plan !== null && (await renderParts(engine, document, output, plan, context));
+  if (!done && format === 'wav' && options.parts !== false && planSound(document, sequence).length > 1) {
+    await renderSoundParts(engine, document, output, context);
+    done = true;
+  }
+  if (!done) {
+    const compiled = compileProject(document, common);
+    const graph = join(folder, `.video-filter-${randomUUID()}.txt`);
+    await writeFile(graph, compiled.filters.join(';'));
+    const head = [...quiet, ...compiled.args, ...(await engine.filterGraphArgs(graph))];
+    const tail = ['-progress', 'pipe:1', mediaArgument(output)];
+    const args =
+      format === 'wav' || compiled.video === null
+        ? [...head, '-map', `[${compiled.audio}]`, '-c:a', 'pcm_s16le', ...tail]
+        : [...head, '-map', `[${compiled.video}]`, '-map', `[${compiled.audio}]`, ...encode, ...soundOut, ...tail];
+    try {
+      const report = options.onProgress;
+      const progress = report && format === 'mp4' ? (text: string): void => {
+        const time = frameProgress(text, document.fps);
+        if (time !== undefined) report(time);
+      } : report;
+      await run(engine.ffmpeg, args, { ...(signal ? { signal } : {}), ...(progress ? { onProgress: progress } : {}) });
+    } finally {
+      await rm(graph, { force: true }).catch(() => undefined);
+    }
   }
   if (signal?.aborted) throw new Error(CANCELLED);
 
@@ -253,4 +280,215 @@ export async function exportMedia(engine: MediaEngine, document: ProjectDocument
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }
+}
+
+interface PartsContext {
+  common: CompileOptions;
+  quiet: string[];
+  encode: string[];
+  soundOut: string[];
+  machine: Machine;
+  rate: { numerator: number; denominator: number };
+  signal?: AbortSignal;
+  onProgress?: (text: string) => void;
+}
+
+/**
+ * Progress of a picture render as ffmpeg's own words, from the frames it has
+ * written: its time stamps, kept as the files have them where files are
+ * opened part way, leave its reported time at 0.
+ */
+function frameProgress(text: string, rate: { numerator: number; denominator: number }): string | undefined {
+  const frames = [...text.matchAll(/(?:^|\n)frame=(\d+)/g)].at(-1)?.[1];
+  if (frames === undefined) return undefined;
+  return `out_time_us=${Math.round((Number(frames) * rate.denominator * 1_000_000) / rate.numerator)}\n`;
+}
+
+/**
+ * A render made of parts in a folder beside the output that never outlives
+ * it: the parts' ffmpeg runs go at most `width` at a time, the first failure
+ * stops the rest, and cancelling stops them all.
+ */
+class PartRun {
+  readonly work: string;
+  readonly stop = new AbortController();
+  readonly #engine: MediaEngine;
+  readonly #context: PartsContext;
+  readonly #cancel = (): void => this.stop.abort();
+
+  constructor(engine: MediaEngine, output: string, context: PartsContext) {
+    this.#engine = engine;
+    this.#context = context;
+    this.work = join(dirname(output), `.video-parts-${randomUUID()}`);
+    context.signal?.addEventListener('abort', this.#cancel, { once: true });
+    if (context.signal?.aborted) this.stop.abort();
+  }
+
+  async open(): Promise<void> {
+    await mkdir(this.work);
+  }
+
+  async close(): Promise<void> {
+    this.#context.signal?.removeEventListener('abort', this.#cancel);
+    await rm(this.work, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  async graph(name: string, compiled: { filters: string[]; args: string[] }, rest: string[], progress?: (text: string) => void): Promise<void> {
+    const graph = join(this.work, `${name}.txt`);
+    await writeFile(graph, compiled.filters.join(';'));
+    await this.ffmpeg([...compiled.args, ...(await this.#engine.filterGraphArgs(graph)), ...rest], progress);
+  }
+
+  ffmpeg(args: string[], progress?: (text: string) => void): Promise<string> {
+    return run(this.#engine.ffmpeg, [...this.#context.quiet, ...args], { signal: this.stop.signal, ...(progress ? { onProgress: progress } : {}) });
+  }
+
+  /** Runs the jobs, `width` at a time. */
+  async all(jobs: Array<() => Promise<void>>, width: number): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < jobs.length && !this.stop.signal.aborted) await jobs[next++]!();
+    };
+    const workers = Array.from({ length: Math.max(1, Math.min(width, jobs.length)) }, worker);
+    const stopped = workers.map((each) =>
+      each.catch((error: unknown) => {
+        this.stop.abort();
+        throw error;
+      }),
+    );
+    try {
+      await Promise.all(stopped);
+    } catch (error) {
+      await Promise.allSettled(stopped);
+      throw this.#context.signal?.aborted ? new Error(CANCELLED) : error;
+    }
+  }
+
+  /**
+   * The mix in stretches of few clips, joined sample for sample: every
+   * stretch as 32-bit float samples, the whole as their bytes one after
+   * another in `sound.f32`. One stretch is the whole mix.
+   */
+  async sound(document: ProjectDocument, width: number, report?: (i: number, text: string) => void): Promise<string> {
+    const parts = planSound(document, activeSequence(document));
+    const names = parts.map((_, i) => join(this.work, `sound-${i}.f32`));
+    await this.all(
+      parts.map((part, i) => async () => {
+        const compiled = compileProject(document, { ...this.#context.common, format: 'wav', range: part });
+        await this.graph(
+          `sound-${i}`,
+          compiled,
+          ['-map', `[${compiled.audio}]`, '-c:a', 'pcm_f32le', '-f', 'f32le', ...(report ? ['-progress', 'pipe:1'] : []), mediaArgument(names[i]!)],
+          report ? (text) => report(i, text) : undefined,
+        );
+      }),
+      width,
+    );
+    const whole = join(this.work, 'sound.f32');
+    const target = await open(whole, 'w');
+    try {
+      for (const name of names) {
+        const from = await open(name, 'r');
+        try {
+          for await (const piece of from.createReadStream({ autoClose: false })) await target.write(piece as Buffer);
+        } finally {
+          await from.close();
+        }
+      }
+    } finally {
+      await target.close();
+    }
+    return whole;
+  }
+}
+
+const RAW_SOUND = ['-f', 'f32le', '-ar', '48000', '-ch_layout', 'stereo'];
+
+/** Progress of parts as one: the time each has written (its frames' time, for a picture), summed, in ffmpeg's own words. */
+function progressOf(context: PartsContext, picture = false): (i: number, text: string) => void {
+  const done: number[] = [];
+  return (i, text) => {
+    const match = /out_time_us=(\d+)/.exec(picture ? (frameProgress(text, context.rate) ?? '') : text);
+    if (!match || !context.onProgress) return;
+    done[i] = Number(match[1]);
+    context.onProgress(`out_time_us=${done.reduce((sum, each) => sum + (each ?? 0), 0)}\n`);
+  };
+}
+
+/** A long sound mix in stretches at once, then written as 16-bit PCM. */
+async function renderSoundParts(engine: MediaEngine, document: ProjectDocument, output: string, context: PartsContext): Promise<void> {
+  const parts = new PartRun(engine, output, context);
+  try {
+    await parts.open();
+    const sound = await parts.sound(document, Math.max(1, Math.floor(context.machine.cores / 2)), progressOf(context));
+    await parts.ffmpeg([...RAW_SOUND, '-i', mediaArgument(sound), '-c:a', 'pcm_s16le', mediaArgument(output)]);
+  } finally {
+    await parts.close();
+  }
+}
+
+/**
+ * The picture's stretches rendered at once and the sound beside them, then
+ * joined into `output`. Progress counts every stretch of picture. False when
+ * the parts could not be joined (then nothing was written to `output`).
+ */
+async function renderParts(engine: MediaEngine, document: ProjectDocument, output: string, plan: PartPlan, context: PartsContext): Promise<boolean> {
+  const { common, encode, soundOut } = context;
+  const parts = new PartRun(engine, output, context);
+  const report = progressOf(context, true);
+  try {
+    await parts.open();
+    const names = plan.parts.map((_, i) => `part-${i}.mp4`);
+    // x264 decides frame types on one thread unless told otherwise, which is what limits a part with few threads.
+    const threads = ['-threads', String(plan.threads), ...((await engine.h264Encoder()) === 'libx264' ? ['-x264-params', `lookahead-threads=${Math.max(1, Math.ceil(plan.threads / 3))}`] : [])];
+    const setups: string[] = [];
+    const pictures = parts.all(
+      plan.parts.map((part, i) => async () => {
+        const compiled = compileProject(document, { ...common, range: part, sound: false, decoderThreads: Math.min(2, plan.threads) });
+        const file = join(parts.work, names[i]!);
+        await parts.graph(`part-${i}`, compiled, ['-map', `[${compiled.video}]`, ...encode, ...threads, '-an', '-progress', 'pipe:1', mediaArgument(file)], (text) =>
+          report(i, text),
+        );
+        setups[i] = await encoderSetup(engine, file, parts.stop.signal);
+      }),
+      plan.concurrency,
+    );
+    // Sound is light beside the picture: one stretch at a time keeps pace, and
+    // it is encoded whole while the picture is still rendering.
+    const encoded = join(parts.work, 'sound.m4a');
+    const sound = (async () => {
+      const whole = await parts.sound(document, 1);
+      await parts.ffmpeg([...RAW_SOUND, '-i', mediaArgument(whole), ...soundOut, mediaArgument(encoded)]);
+    })().catch((error: unknown) => {
+      parts.stop.abort();
+      throw error;
+    });
+    await Promise.all([pictures, sound]).catch(async (error: unknown) => {
+      await Promise.allSettled([pictures, sound]);
+      throw context.signal?.aborted ? new Error(CANCELLED) : error;
+    });
+    // Parts join into one valid stream only when their encoders set it up
+    // alike; the join keeps the first part's. Never seen otherwise, but then
+    // the one graph renders it.
+    if (setups.some((setup) => setup !== setups[0])) return false;
+    const list = join(parts.work, 'parts.ffconcat');
+    await writeFile(list, joinList(names, plan.parts, activeSequence(document)));
+    await parts.ffmpeg([
+      '-f', 'concat', '-i', mediaArgument(list),
+      '-i', mediaArgument(encoded),
+      '-map', '0:v', '-map', '1:a',
+      '-c', 'copy', '-movflags', '+faststart',
+      mediaArgument(output),
+    ]);
+    return true;
+  } finally {
+    await parts.close();
+  }
+}
+
+/** What a part's encoder set up: its parameter sets, size, format and time base. */
+async function encoderSetup(engine: MediaEngine, file: string, signal: AbortSignal): Promise<string> {
+  const output = await run(engine.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-show_data', '-of', 'json', mediaArgument(file)], { signal });
+  const stream = pictureStream(parseProbe(output).streams);
+  return JSON.stringify([stream?.extradata, stream?.width, stream?.height, stream?.pix_fmt, stream?.time_base, stream?.codec_name]);
 }

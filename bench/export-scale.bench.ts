@@ -84,6 +84,95 @@ export default async function exportScale(): Promise<Figure[]> {
         detail: `60 s one track in parts ${ms(exported)} (peak ${mib(peak)}), as one graph ${ms(whole)}, bare single-process transcode ${ms(bare)}; aim at most 0.6`,
       });
     }
+    if (want('export-layers-4') || want('export-nested-2')) {
+      const seconds = 10;
+      const frames = seconds * 30;
+      const paths = [
+        await source(engine, root, 'l-a.mp4', seconds, 'testsrc2'),
+        await source(engine, root, 'l-b.mp4', seconds, 'testsrc'),
+        await source(engine, root, 'l-c.mp4', seconds, 'smptehdbars'),
+        await source(engine, root, 'l-d.mp4', seconds, 'rgbtestsrc'),
+      ];
+      const assets: Asset[] = [];
+      for (const path of paths) assets.push(await engine.import(path, { reference: true }));
+      const title = join(root, 'title.png');
+      await run(engine.ffmpeg, [...QUIET, '-f', 'lavfi', '-i', 'color=c=white@0.9:s=1200x160,format=rgba', '-frames:v', '1', title]);
+
+      if (want('export-layers-4')) {
+        // One layer over the whole frame, three at half size in corners fading in, a title over them.
+        const base = newProject({ width: 1920, height: 1080, duration: frames, assets });
+        const tracks = [base.tracks[0]!, ...[2, 3, 4, 5].map((n) => ({ ...base.tracks[0]!, id: `00000000-0000-4000-8000-00000000000${n}`, name: `영상 ${n}` }))];
+        const clips = [newClip(base, { assetId: assets[0]!.id, duration: frames, width: 1920, height: 1080, scale: 1 })];
+        const corners = [[480, 270], [1440, 270], [480, 810]] as const;
+        corners.forEach(([x, y], i) => {
+          const clip = newClip(base, { trackId: tracks[i + 1]!.id, assetId: assets[i + 1]!.id, duration: frames, width: 1920, height: 1080, scale: 0.5, x, y });
+          clips.push({ ...clip, keys: { ...clip.keys, opacity: [{ frame: 0, value: 0, interpolation: 'linear' as const }, { frame: 30, value: 1, interpolation: 'linear' as const }] } });
+        });
+        const text = newClip(base, { trackId: tracks[4]!.id, kind: 'text', text: 'TITLE', duration: frames, width: 1200, height: 160, x: 960, y: 900 });
+        clips.push(text);
+        const doc = validateProject({ ...base, tracks: [...tracks, ...base.tracks.slice(1)], clips });
+        const exported = await medianMs(() => render(engine, doc, join(root, 'layers.mp4'), { textFiles: { [text.id]: title } }), 3, 0);
+        const whole = await medianMs(() => render(engine, doc, join(root, 'layers-whole.mp4'), { textFiles: { [text.id]: title }, parts: false }), 1, 0);
+        const hand = [
+          ...QUIET, ...paths.flatMap((path) => ['-i', path]), '-i', title,
+          '-filter_complex',
+          '[1:v]scale=960:540,format=rgba,fade=t=in:s=0:n=30:alpha=1[b];[2:v]scale=960:540,format=rgba,fade=t=in:s=0:n=30:alpha=1[c];' +
+            '[3:v]scale=960:540,format=rgba,fade=t=in:s=0:n=30:alpha=1[d];[4:v]loop=loop=-1:size=1,trim=end_frame=300[t];' +
+            '[0:v][b]overlay=0:0[x];[x][c]overlay=960:0[y];[y][d]overlay=0:540[z];[z][t]overlay=360:820:shortest=1[v]',
+          '-map', '[v]', '-map', '0:a', ...encode, join(root, 'layers-hand.mp4'),
+        ];
+        const limit = await medianMs(() => run(engine.ffmpeg, hand), 3, 0);
+        figures.push({ name: 'export-layers-4', ratio: exported / limit, detail: `4 layers and a title over 10 s ${ms(exported)} (as one graph ${ms(whole)}), hand-written overlays ${ms(limit)}; aim at most 1.3` });
+      }
+
+      if (want('export-nested-2')) {
+        // A 5 s composition graded with the colour effect, placed twice in a row.
+        const half = frames / 2;
+        const base = newProject({ width: 1920, height: 1080, duration: frames, assets });
+        const inner = { ...base, id: '00000000-0000-4000-8000-0000000000a1', name: '안쪽', duration: half, clips: [] as ReturnType<typeof newClip>[], tracks: base.tracks.map((track) => ({ ...track, id: track.id.replace(/.$/, 'f') })) };
+        const graded = newClip({ ...base, ...inner }, { trackId: inner.tracks[0]!.id, assetId: assets[0]!.id, duration: half, width: 1920, height: 1080, scale: 1 });
+        inner.clips.push({ ...graded, effects: [{ id: '00000000-0000-4000-8000-0000000000e1', kind: 'color', enabled: true, params: { exposure: 0.5, contrast: 1.2, saturation: 1, gamma: 1.1 } }] });
+        const sequence = { id: inner.id, name: inner.name, width: 1920, height: 1080, fps: base.fps, duration: half, background: base.background, master: base.master, tracks: inner.tracks, clips: inner.clips, transparent: false };
+        const doc = validateProject({
+          ...base,
+          sequences: [sequence],
+          clips: [0, half].map((start) => newClip({ ...base, sequences: [sequence] }, { kind: 'composition', sequenceId: sequence.id, start, duration: half, width: 1920, height: 1080, scale: 1 })),
+        });
+        const exported = await medianMs(() => render(engine, doc, join(root, 'nested.mp4')), 3, 0);
+        // The same grade by FFmpeg's own filters on the first 5 s, shown twice.
+        const grade = "format=rgba,lutrgb=r='255*pow(clip((val*1.41-128)*1.2+128,0,255)/255,0.91)':g='255*pow(clip((val*1.41-128)*1.2+128,0,255)/255,0.91)':b='255*pow(clip((val*1.41-128)*1.2+128,0,255)/255,0.91)'";
+        const hand = [
+          ...QUIET, '-t', '5', '-i', paths[0]!, '-t', '5', '-i', paths[0]!,
+          '-filter_complex', `[0:v]${grade}[a];[1:v]${grade}[b];[a][b]concat=n=2:v=1:a=0[v];[0:a][1:a]concat=n=2:v=0:a=1[s]`,
+          '-map', '[v]', '-map', '[s]', ...encode, join(root, 'nested-hand.mp4'),
+        ];
+        const limit = await medianMs(() => run(engine.ffmpeg, hand), 3, 0);
+        figures.push({ name: 'export-nested-2', ratio: exported / limit, detail: `a graded 5 s composition placed twice ${ms(exported)}, hand-written grade ${ms(limit)}; aim at most 1.3` });
+      }
+    }
+
+    if (want('export-mix-8')) {
+      const seconds = 60;
+      const tones: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const path = join(root, `tone-${i}.wav`);
+        await run(engine.ffmpeg, [...QUIET, '-f', 'lavfi', '-i', `sine=frequency=${200 + 50 * i}:sample_rate=48000:duration=${seconds}`, '-ac', '2', path]);
+        tones.push(path);
+      }
+      const assets: Asset[] = [];
+      for (const path of tones) assets.push(await engine.import(path, { reference: true }));
+      const base = newProject({ width: 1920, height: 1080, duration: seconds * 30, assets });
+      const track = base.tracks.find((each) => each.kind === 'audio')!;
+      const tracks = [track, ...Array.from({ length: 7 }, (_, i) => ({ ...track, id: `00000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`, name: `오디오 ${i + 2}` }))];
+      const clips = assets.map((asset, i) => newClip(base, { trackId: tracks[i]!.id, assetId: asset.id, duration: seconds * 30, gain: 0.1 + i / 20, fadeIn: 30, fadeOut: 60 }));
+      const doc = validateProject({ ...base, tracks: [...base.tracks.filter((each) => each.kind !== 'audio'), ...tracks], clips });
+      const exported = await medianMs(() => render(engine, doc, join(root, 'mix.wav'), { format: 'wav' }), 3, 0);
+      const inputs = tones.flatMap((path) => ['-i', path]);
+      const chains = tones.map((_, i) => `[${i}:a]volume=${0.1 + i / 20},afade=t=in:d=1,afade=t=out:st=${seconds - 2}:d=2[a${i}]`).join(';');
+      const hand = [...QUIET, ...inputs, '-filter_complex', `${chains};${tones.map((_, i) => `[a${i}]`).join('')}amix=inputs=8:normalize=0[m]`, '-map', '[m]', '-c:a', 'pcm_s16le', join(root, 'mix-hand.wav')];
+      const limit = await medianMs(() => run(engine.ffmpeg, hand), 3, 0);
+      figures.push({ name: 'export-mix-8', ratio: exported / limit, detail: `8 sound clips with gains and fades, 60 s to WAV ${ms(exported)}, hand-written amix ${ms(limit)}; aim at most 1.5` });
+    }
     return figures;
   } finally {
     await rm(root, { recursive: true, force: true });

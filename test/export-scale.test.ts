@@ -211,7 +211,10 @@ describe('the lean graph shows exactly the frames it must', () => {
     ]);
     expect(largestDifference(parts.picture, whole.picture)).toBe(0);
     expect(soundDifference(parts.sound, whole.sound)).toBeLessThanOrEqual(1);
-    expect(innerDifference(whole.picture, full.picture)).toBeLessThanOrEqual(1);
+    // Over layers the full form's expressions also move each layer's own last column and row
+    // (the lean graph's shortcuts are held to it on media where those match, in the lean graph's tests).
+    if (!layers) expect(innerDifference(whole.picture, full.picture)).toBeLessThanOrEqual(1);
+    else expect(codes(whole)).toEqual(codes(full));
   });
 });
 

@@ -97,6 +97,7 @@ interface Shape {
   rotate: number;
   tpad: number;
   crop: number;
+  fade: number;
 }
 
 function shape(filters: string[]): Shape {
@@ -112,10 +113,11 @@ function shape(filters: string[]): Shape {
     // The padding of a covering file or sequence that ends early (not the held last frame of a placed one).
     tpad: count(/tpad=stop=-1/g),
     crop: count(/crop=/g),
+    fade: count(/(?<!a)fade=/g),
   };
 }
 
-const none: Shape = { base: 1, overlay: 0, geq: 0, lutrgb: 0, rotate: 0, tpad: 0, crop: 0 };
+const none: Shape = { base: 1, overlay: 0, geq: 0, lutrgb: 0, rotate: 0, tpad: 0, crop: 0, fade: 0 };
 
 /** Largest difference of two renders in any byte (a channel or a plane sample). */
 function largestDifference(a: Rendered, b: Rendered): number {
@@ -147,18 +149,34 @@ const documents: [string, Build, Partial<Shape>][] = [
   ['constant opacity 0.5', (doc) => {
     add(doc, doc, { assetId: pattern.id, x: 28, y: 16, opacity: 0.5 });
   }, { overlay: 1, lutrgb: 1 }],
-  ['keyed opacity', (doc) => {
+  ['opacity keyed as one ramp', (doc) => {
     add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).keys.opacity = [linear(0, 0), linear(10, 1)];
+  }, { overlay: 1, fade: 1 }],
+  ['opacity keyed down from 0.7, from frame 3', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).keys.opacity = [linear(3, 0.7), linear(9, 0)];
+  }, { overlay: 1, fade: 1, lutrgb: 1 }],
+  ['opacity keyed up and down', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).keys.opacity = [linear(0, 0), linear(5, 1), linear(10, 0.2)];
   }, { overlay: 1, geq: 1 }],
   ['keys of one opacity', (doc) => {
     add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).keys.opacity = [linear(2, 0.3), linear(8, 0.3)];
   }, { overlay: 1, lutrgb: 1 }],
   ['a dissolve', (doc) => {
     dissolve(add(doc, doc, { assetId: pattern.id, x: 30, y: 20 }), 5, 4);
-  }, { overlay: 1, geq: 1 }],
+  }, { overlay: 1, fade: 2 }],
   ['a dissolve at opacity 0.6', (doc) => {
     dissolve(add(doc, doc, { assetId: pattern.id, x: 30, y: 20, opacity: 0.6 }), 5, 4);
-  }, { overlay: 1, geq: 1, lutrgb: 1 }],
+  }, { overlay: 1, fade: 2, lutrgb: 1 }],
+  ['exposure, contrast and gamma on a file over the whole frame, by a table', (doc) => {
+    add(doc, doc, { assetId: pattern.id }).effects = [plain(newEffect('color', { exposure: 0.5, contrast: 1.2, saturation: 1, gamma: 1.1 }))];
+    return opaque();
+  }, { base: 0, tpad: 1, lutrgb: 1 }],
+  ['a steep grade on a placed layer, by a table', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).effects = [plain(newEffect('color', { exposure: 2, contrast: 0.4, saturation: 1, gamma: 3 }))];
+  }, { overlay: 1, lutrgb: 1 }],
+  ['a grade that mixes the channels, by its expression', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).effects = [plain(newEffect('color', { exposure: 0.3, contrast: 1.2, saturation: 1.3, gamma: 1.1 }))];
+  }, { overlay: 1, geq: 1 }],
   ['a rotated clip', (doc) => {
     add(doc, doc, { assetId: pattern.id, rotation: 30, start: 1, duration: 10 });
   }, { overlay: 1, rotate: 1 }],

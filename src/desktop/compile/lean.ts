@@ -27,11 +27,12 @@ import {
   sourceTime,
   sourceUnits,
   type Clip,
+  type Key,
   type ProjectDocument,
   type Sequence,
   type Track,
 } from '../../core/index.ts';
-import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
+import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, leanVisualEffects, visualEffects } from '../effects/index.ts';
 import { assetPath } from '../files/index.ts';
 import {
   checkSpeed,
@@ -356,7 +357,7 @@ class Lean {
     const height = filterInteger(layerSide(clip.height, clip.scale, frame.factor));
     const chain = this.#sourceChain(layer, frame, width, height, read);
     // The effects' clock counts the clip's own frames from its span's start.
-    const effects = visualEffects({ ...clip, offset: clip.offset + layer.first }, frame.factor);
+    const effects = leanVisualEffects(clip, frame.factor, layer.first);
     // Frames picked at another rate (a retimed clip, a picture) say so, and
     // whatever follows them would take that rate: the encoder's among them.
     // They are already one a frame; the rate is put right and the count held.
@@ -371,9 +372,13 @@ class Lean {
     const { clip } = layer;
     const steps: string[] = [];
     const alpha = constant(clip, 'opacity');
+    const ramp = alpha === null ? this.#ramp(layer) : null;
     // geq truncates alpha × opacity to a whole level; the table computes the
     // same product once per level, and truncates it the same way.
-    if (alpha === null) {
+    if (ramp !== null) {
+      if (ramp.level !== 1) steps.push(`lutrgb=a='val*${filterNumber(ramp.level)}'`);
+      steps.push(`fade=t=${ramp.rising ? 'in' : 'out'}:s=${filterInteger(ramp.start)}:n=${filterInteger(ramp.frames)}:alpha=1`);
+    } else if (alpha === null) {
       steps.push(`geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(${filterCurve(clip, 'opacity', `N+${filterInteger(layer.first)}`)})'`);
     } else if (alpha !== 1) {
       steps.push(`lutrgb=a='val*${filterNumber(alpha)}'`);
@@ -383,6 +388,24 @@ class Lean {
       steps.push(`rotate=${angle}:ow=rotw(${angle}):oh=roth(${angle}):c=none`);
     }
     return steps.map((step) => `,${step}`).join('');
+  }
+
+  /**
+   * Opacity keyed as one straight ramp between 0 and a level, starting
+   * within the layer's frames: FFmpeg's fade of alpha draws it. None for
+   * other keys.
+   */
+  #ramp(layer: Layer): { rising: boolean; level: number; start: number; frames: number } | null {
+    const keys = layer.clip.keys.opacity;
+    filterCurve(layer.clip, 'opacity', 'N');
+    if (keys.length !== 2) return null;
+    const [a, b] = keys as [Key, Key];
+    if (a.interpolation !== 'linear' || !(b.frame > a.frame)) return null;
+    const start = a.frame - layer.clip.offset - layer.first;
+    if (start < 0) return null;
+    if (a.value === 0 && b.value > 0 && b.value <= 1) return { rising: true, level: b.value, start, frames: b.frame - a.frame };
+    if (b.value === 0 && a.value > 0 && a.value <= 1) return { rising: false, level: a.value, start, frames: b.frame - a.frame };
+    return null;
   }
 
   #overlay(base: string, layer: string, clip: Clip, frame: Frame, windows: Span[], out: string): string {

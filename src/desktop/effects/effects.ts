@@ -74,6 +74,24 @@ function joined(filters: string[]): string {
   return filters.length === 0 ? '' : `${filters.join(',')},`;
 }
 
+/** One effect's picture filter as the full form writes it, or none. */
+function pictureFilter(effect: Effect, clip: VisualEffectClip, scale: number): string | null {
+  switch (effect.kind) {
+    case 'color':
+      return colorFilter(effect);
+    case 'blur': {
+      const radius = param(effect, 'radius');
+      return radius > 0 ? `gblur=sigma=${filterNumber(radius * clip.scale * scale)}:steps=3:planes=15` : null;
+    }
+    case 'chroma':
+      return chromaFilter(effect);
+    case 'dissolve':
+      return dissolveFilter(effect, clip);
+    default:
+      return null;
+  }
+}
+
 /**
  * Picture filters of the clip's enabled effects. `scale` is the render scale:
  * the layer has already been scaled by the clip's own scale and by it, so a
@@ -82,22 +100,63 @@ function joined(filters: string[]): string {
 export function visualEffects(clip: VisualEffectClip, scale: number): string {
   const filters: string[] = [];
   for (const effect of taken(clip, 'video')) {
-    switch (effect.kind) {
-      case 'color':
-        filters.push(colorFilter(effect));
-        break;
-      case 'blur': {
-        const radius = param(effect, 'radius');
-        if (radius > 0) filters.push(`gblur=sigma=${filterNumber(radius * clip.scale * scale)}:steps=3:planes=15`);
-        break;
-      }
-      case 'chroma':
-        filters.push(chromaFilter(effect));
-        break;
-      case 'dissolve':
-        filters.push(dissolveFilter(effect, clip));
-        break;
-    }
+    const filter = pictureFilter(effect, clip, scale);
+    if (filter !== null) filters.push(filter);
+  }
+  return joined(filters);
+}
+
+/**
+ * The colour effect as a table per channel, where each channel's new level
+ * depends on its own level alone: at saturation 1, where exposure, contrast
+ * and gamma are the full form's expression evaluated once per level (and
+ * truncated the same way). Elsewhere the channels mix, and the full form stays.
+ */
+function nativeColour(effect: Effect): string | null {
+  if (param(effect, 'saturation') !== 1) return null;
+  const gain = filterNumber(2 ** param(effect, 'exposure'));
+  const contrast = filterNumber(param(effect, 'contrast'));
+  const inverseGamma = filterNumber(1 / param(effect, 'gamma'));
+  const curve = `'255*pow(clip(((val*${gain}-128)*${contrast}+128),0,255)/255,${inverseGamma})'`;
+  return `format=rgba,lutrgb=r=${curve}:g=${curve}:b=${curve}`;
+}
+
+/**
+ * A dissolve as FFmpeg's fade of alpha, where its ramps start within the
+ * layer's frames (`first` is the layer's first frame of the clip); null where
+ * a ramp began before them.
+ */
+function nativeDissolve(effect: Effect, clip: VisualEffectClip, first: number): string | null {
+  const inFrames = param(effect, 'inFrames');
+  const outFrames = param(effect, 'outFrames');
+  const at = clip.offset + first;
+  const steps: string[] = [];
+  if (inFrames > 0 && at < inFrames) {
+    if (at !== 0) return null;
+    steps.push(`fade=t=in:s=0:n=${filterInteger(inFrames)}:alpha=1`);
+  }
+  if (outFrames > 0) {
+    const start = clip.span - outFrames - at;
+    if (start < 0) return null;
+    steps.push(`fade=t=out:s=${filterInteger(start)}:n=${filterInteger(outFrames)}:alpha=1`);
+  }
+  return steps.length === 0 ? '' : `format=rgba,${steps.join(',')}`;
+}
+
+/**
+ * The clip's picture effects for the lean graph: FFmpeg's own filters where
+ * they give the same levels (within one), the full form's elsewhere.
+ * `first` is the first frame of the clip the layer shows.
+ */
+export function leanVisualEffects(clip: VisualEffectClip, scale: number, first: number): string {
+  const filters: string[] = [];
+  const shifted = { ...clip, offset: clip.offset + first };
+  for (const effect of taken(clip, 'video')) {
+    let filter: string | null = null;
+    if (effect.kind === 'color') filter = nativeColour(effect);
+    else if (effect.kind === 'dissolve') filter = nativeDissolve(effect, clip, first);
+    if (filter === null) filter = pictureFilter(effect, shifted, scale);
+    if (filter !== null && filter !== '') filters.push(filter);
   }
   return joined(filters);
 }

@@ -8,6 +8,13 @@ import type { ProjectDocument, Sequence } from '../../core/index.ts';
 
 /** Below this many seconds an export stays one graph: starting the parts would cost more than they save. */
 const PARALLEL_SECONDS = 8;
+/**
+ * Cores one encoder keeps busy at 1080p, as measured (x264 on 15 cores
+ * delivered what two to four encoders at once delivered together): below
+ * twice this, parts gain no speed, and are used only to keep a graph of many
+ * clips small.
+ */
+const ENCODER_CORES = 12;
 /** The shortest stretch worth its own process, in seconds. */
 const SHORTEST_PART = 2;
 /** Clips a stretch may open at once: each opened file holds a decoder and its pictures. */
@@ -91,13 +98,22 @@ export function planParts(document: ProjectDocument, sequence: Sequence, width: 
   const budget = Math.min(machine.budget ?? MEMORY_BUDGET, machine.memory * 0.5);
   const concurrency = machine.concurrency ?? Math.min(Math.floor(budget / perProcess), Math.floor(machine.cores / 2));
   if (concurrency < 1) return null;
+  const clips = clipWeights(document, sequence);
+  // What one graph would open: a read for each run of cuts of a file, an input for every other clip.
+  const reads = new Set<string>();
+  let inputs = 0;
+  for (const clip of clips) {
+    if (clip.read !== undefined) reads.add(clip.read);
+    else inputs += clip.weight;
+  }
+  const small = inputs + reads.size <= 2 * CLIPS_PER_PART;
+  if (machine.concurrency === undefined && small && machine.cores < 2 * ENCODER_CORES) return null;
   // More threads than cores between the parts gained nothing measured, and every encoding thread holds pictures.
   const threads = machine.threads ?? Math.max(2, Math.ceil(machine.cores / concurrency));
 
   const shortest = Math.ceil(SHORTEST_PART * rate);
   // About four parts a worker, so that an uneven part does not keep the others waiting.
   const target = Math.max(shortest, Math.ceil(duration / (concurrency * 4)));
-  const clips = clipWeights(document, sequence);
   const borders = [...new Set(clips.flatMap((clip) => [clip.start, clip.end]))].filter((frame) => frame > 0 && frame < duration).sort((a, b) => a - b);
   const starts = [...clips].sort((a, b) => a.start - b.start);
 

@@ -177,6 +177,17 @@ const documents: [string, Build, Partial<Shape>][] = [
   ['a grade that mixes the channels, by its expression', (doc) => {
     add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).effects = [plain(newEffect('color', { exposure: 0.3, contrast: 1.2, saturation: 1.3, gamma: 1.1 }))];
   }, { overlay: 1, geq: 1 }],
+  ['a hard chroma key on a layer known to be opaque, by the colour key', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).effects = [plain(newEffect('chroma', { color: '#404030', similarity: 0.2, blend: 0 }))];
+    return opaque();
+  }, { overlay: 1 }],
+  ['a soft chroma key, by its expression', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).effects = [plain(newEffect('chroma', { color: '#404030', similarity: 0.2, blend: 0.1 }))];
+    return opaque();
+  }, { overlay: 1, geq: 1 }],
+  ['a hard chroma key on a layer not known to be opaque, by its expression', (doc) => {
+    add(doc, doc, { assetId: pattern.id, x: 28, y: 16 }).effects = [plain(newEffect('chroma', { color: '#404030', similarity: 0.2, blend: 0 }))];
+  }, { overlay: 1, geq: 1 }],
   ['a rotated clip', (doc) => {
     add(doc, doc, { assetId: pattern.id, rotation: 30, start: 1, duration: 10 });
   }, { overlay: 1, rotate: 1 }],

@@ -292,6 +292,14 @@ class Lean {
     return steps.join(',');
   }
 
+  /** Whether the clip's own picture is known to be opaque in every pixel. */
+  #opaque(clip: Clip): boolean {
+    if (clip.kind === 'solid') return true;
+    if (clip.kind === 'video' || clip.kind === 'image') return own(this.#options.opaqueSources, clip.assetId ?? '') === true;
+    if (clip.kind === 'composition') return this.#lookup.sequences.get(clip.sequenceId ?? '')?.transparent === false;
+    return false;
+  }
+
   /** Whether a video layer's last frame lies within a second of where its file says it ends. */
   #nearEnd(layer: Layer, frame: Frame): boolean {
     const { to } = this.#timed(layer, frame);
@@ -357,7 +365,7 @@ class Lean {
     const height = filterInteger(layerSide(clip.height, clip.scale, frame.factor));
     const chain = this.#sourceChain(layer, frame, width, height, read);
     // The effects' clock counts the clip's own frames from its span's start.
-    const effects = leanVisualEffects(clip, frame.factor, layer.first);
+    const effects = leanVisualEffects(clip, frame.factor, layer.first, this.#opaque(clip));
     // Frames picked at another rate (a retimed clip, a picture) say so, and
     // whatever follows them would take that rate: the encoder's among them.
     // They are already one a frame; the rate is put right and the count held.

@@ -209,7 +209,7 @@ describe('filter text from hostile documents', () => {
 
 describe('filter text of the lean graph from hostile documents', () => {
   // The steps that only the lean graph writes, for layers over the whole frame and constant opacity.
-  const SHORTCUTS = ['lutrgb', 'crop', 'setsar', 'setparams', 'concat', 'loop', 'asplit', 'afade', 'pan', 'anull'];
+  const SHORTCUTS = ['lutrgb', 'crop', 'setsar', 'setparams', 'concat', 'loop', 'asplit', 'afade', 'pan', 'anull', 'fade', 'colorkey'];
   const LEAN = new Set([...FILTERS, ...SHORTCUTS]);
 
   function shortcuts(): Case {
@@ -234,7 +234,13 @@ describe('filter text of the lean graph from hostile documents', () => {
     // One file's sound for two clips one after the other, one with a pan and a fade.
     add(doc, { assetId: sound.id, trackId: audio.id, duration: 30 });
     add(doc, { assetId: sound.id, trackId: audio.id, start: 30, duration: 30, sourceIn: 40, pan: 0.3, fadeIn: 5 });
-    add(doc, { kind: 'solid', opacity: 0.5, rotation: 10, width: 300, height: 200, start: 10, duration: 20 });
+    add(doc, { kind: 'solid', opacity: 0.5, rotation: 10, width: 300, height: 200, start: 10, duration: 20 }).effects = [
+      plain(newEffect('dissolve', { inFrames: 5, outFrames: 5 }, 20)),
+    ];
+    add(doc, { kind: 'solid', width: 200, height: 100, start: 5, duration: 30 }).effects = [
+      plain(newEffect('color', { exposure: 0.5, contrast: 1.2, saturation: 1, gamma: 1.1 })),
+      plain(newEffect('chroma', { color: '#00ff00', similarity: 0.2, blend: 0 })),
+    ];
     add(doc, { sequenceId: inner.id, scale: 0.5 });
     add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 1 });
     add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 0, width: 10, height: 10 });

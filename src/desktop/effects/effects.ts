@@ -3,7 +3,7 @@
 // Each result is empty or a list of filters ending in "," so that the
 // compiler can write it straight in front of the next filter.
 import { effectCatalog, type Clip, type Effect, type EffectDomain } from '../../core/index.ts';
-import { colourBytes, filterInteger, filterNumber } from './filter-text.ts';
+import { colourBytes, filterColour, filterInteger, filterNumber } from './filter-text.ts';
 
 export type VisualEffectClip = Pick<Clip, 'effects' | 'scale' | 'offset' | 'span'>;
 export type AudioEffectClip = Pick<Clip, 'effects'>;
@@ -122,6 +122,17 @@ function nativeColour(effect: Effect): string | null {
 }
 
 /**
+ * A hard chroma key as FFmpeg's colour key: the same distance in RGB over the
+ * same largest distance, so the same pixels go. Its soft edge rounds where
+ * the full form truncates, which moves blended levels by two: null there.
+ */
+function nativeKey(effect: Effect): string | null {
+  const similarity = param(effect, 'similarity');
+  if (param(effect, 'blend') !== 0) return null;
+  return `format=rgba,colorkey=color=${filterColour(effect.params?.color)}:similarity=${filterNumber(similarity)}:blend=0`;
+}
+
+/**
  * A dissolve as FFmpeg's fade of alpha, where its ramps start within the
  * layer's frames (`first` is the layer's first frame of the clip); null where
  * a ramp began before them.
@@ -146,15 +157,20 @@ function nativeDissolve(effect: Effect, clip: VisualEffectClip, first: number): 
 /**
  * The clip's picture effects for the lean graph: FFmpeg's own filters where
  * they give the same levels (within one), the full form's elsewhere.
- * `first` is the first frame of the clip the layer shows.
+ * `first` is the first frame of the clip the layer shows; `opaque` says
+ * that the layer's alpha is full where its effects begin, which FFmpeg's
+ * colour key needs: it sets alpha where the full form multiplies it.
  */
-export function leanVisualEffects(clip: VisualEffectClip, scale: number, first: number): string {
+export function leanVisualEffects(clip: VisualEffectClip, scale: number, first: number, opaque: boolean): string {
   const filters: string[] = [];
   const shifted = { ...clip, offset: clip.offset + first };
+  let full = opaque;
   for (const effect of taken(clip, 'video')) {
     let filter: string | null = null;
     if (effect.kind === 'color') filter = nativeColour(effect);
     else if (effect.kind === 'dissolve') filter = nativeDissolve(effect, clip, first);
+    else if (effect.kind === 'chroma' && full) filter = nativeKey(effect);
+    if (effect.kind === 'chroma' || effect.kind === 'dissolve') full = false;
     if (filter === null) filter = pictureFilter(effect, shifted, scale);
     if (filter !== null && filter !== '') filters.push(filter);
   }

@@ -208,6 +208,12 @@ const documents: [string, Build, Partial<Shape>][] = [
     add(doc, inner, { assetId: pattern.id, x: -11, y: -7 });
     add(doc, doc, { sequenceId: inner.id, x: 20, y: 12, start: 3, duration: 8 });
   }, { overlay: 2 }],
+  ['a nested sequence placed twice side by side, rendered once', (doc) => {
+    const inner = nest(doc, {});
+    add(doc, inner, { kind: 'solid', color: '#ff8000', width: 8, height: 8, x: 10, y: 8, opacity: 0.5 });
+    add(doc, doc, { sequenceId: inner.id, x: 16, y: 9 });
+    add(doc, doc, { sequenceId: inner.id, x: 48, y: 27 });
+  }, { base: 2, overlay: 3, lutrgb: 1 }],
   ['an opaque nested sequence over the whole frame', (doc) => {
     const inner = nest(doc, { width: 64, height: 36 });
     add(doc, inner, { assetId: pattern.id, x: 20, y: 10, opacity: 0.5 });

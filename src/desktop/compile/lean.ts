@@ -131,6 +131,7 @@ class Lean {
   #labels = 0;
   /** Whether any input is opened part way: time stamps must then stay as the files have them. */
   seeking = false;
+  readonly #shared = new Map<string, { label: string; uses: string[] }>();
 
   constructor(document: ProjectDocument, options: CompileOptions) {
     this.#lookup = new SourceLookup(document);
@@ -596,7 +597,7 @@ class Lean {
         const start = Math.max(0, Math.min(nested.duration, same ? from : own(from) - 1));
         const end = Math.max(start, Math.min(nested.duration, same ? to + 1 : own(to) + 2));
         if (end <= start) return `color=c=black@0:s=${width}x${height}:r=${rate},format=rgba,trim=end_frame=${count}`;
-        const picture = this.picture(nested, false, { start, end });
+        const picture = this.#placed(nested, { start, end }, clip.speed === 100 && same ? clip.sourceIn - clip.start : null);
         // A placed sequence ends with its last frame's own time stamp, so the rate
         // conversion would drop that frame; one held copy lets it through.
         return `${pick(`[${picture}]tpad=stop=1:stop_mode=clone,`)}${size}`;
@@ -604,6 +605,32 @@ class Lean {
       default:
         throw new Error('A clip of this kind has no picture');
     }
+  }
+
+  /**
+   * A placed sequence's frames `span`. Clips that show the same frames at the
+   * same times (the same sequence twice side by side) share one rendering: it
+   * is split, and no copy waits for another. Others render their own.
+   */
+  #placed(nested: Sequence, span: Span, lag: number | null): string {
+    if (lag === null) return this.picture(nested, false, span);
+    const key = `${nested.id}|${span.start}|${span.end}|${lag}`;
+    let shared = this.#shared.get(key);
+    if (shared === undefined) {
+      shared = { label: this.picture(nested, false, span), uses: [] };
+      this.#shared.set(key, shared);
+    }
+    const use = this.#fresh('use');
+    shared.uses.push(use);
+    return use;
+  }
+
+  /** The splits of shared renderings, once every clip that shows one is known. */
+  finish(): void {
+    for (const { label: from, uses } of this.#shared.values()) {
+      this.filters.push(uses.length === 1 ? `${label(from)}null${label(uses[0]!)}` : `${label(from)}split=${uses.length}${uses.map(label).join('')}`);
+    }
+    this.#shared.clear();
   }
 
   // ---- sound -----------------------------------------------------------
@@ -813,6 +840,7 @@ export function compileLean(document: ProjectDocument, options: CompileOptions):
       );
     }
   }
+  lean.finish();
   // Files opened part way keep their own time stamps, by which their frames are picked.
   const args = lean.seeking ? ['-copyts', ...lean.args] : lean.args;
   return { video, audio, args, filters: lean.filters };

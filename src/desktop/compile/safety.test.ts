@@ -209,8 +209,9 @@ describe('filter text from hostile documents', () => {
 
 describe('filter text of the lean graph from hostile documents', () => {
   // The steps that only the lean graph writes, for layers over the whole frame and constant opacity.
-  const SHORTCUTS = ['lutrgb', 'crop', 'setsar', 'setparams', 'concat', 'loop', 'asplit', 'afade', 'pan', 'anull', 'fade', 'colorkey'];
-  const LEAN = new Set([...FILTERS, ...SHORTCUTS]);
+  const SHORTCUTS = ['lutrgb', 'crop', 'setsar', 'setparams', 'concat', 'loop', 'asplit', 'afade', 'pan', 'anull', 'fade', 'colorkey', 'split'];
+  // A placed sequence shown once is passed on as it is.
+  const LEAN = new Set([...FILTERS, ...SHORTCUTS, 'null']);
 
   function shortcuts(): Case {
     const video = asset('video', { source: { path: `/media/${MARK}.mp4`, mtimeMs: 1 }, name: MARK });
@@ -242,6 +243,8 @@ describe('filter text of the lean graph from hostile documents', () => {
       plain(newEffect('chroma', { color: '#00ff00', similarity: 0.2, blend: 0 })),
     ];
     add(doc, { sequenceId: inner.id, scale: 0.5 });
+    // The same frames at the same times beside it: one rendering, split.
+    add(doc, { sequenceId: inner.id, scale: 0.25, x: 200, y: 200 });
     add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 1 });
     add(inner, { kind: 'solid', trackId: inner.tracks[0]!.id, opacity: 0, width: 10, height: 10 });
     return {
@@ -253,7 +256,7 @@ describe('filter text of the lean graph from hostile documents', () => {
   it('writes only numbers and known filters, or refuses', () => {
     const base = shortcuts();
     const names = new Set(filterNames(compileProject(base.doc, base.options).filters));
-    expect([...LEAN].filter((name) => !names.has(name) && !FILTERS.has(name))).toEqual([]);
+    expect(SHORTCUTS.filter((name) => !names.has(name))).toEqual([]);
     const faults: string[] = [];
     let refused = 0;
     const targets = places(base).filter((path) => path[0] === 'doc' || path[0] === 'options');

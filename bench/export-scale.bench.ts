@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newClip, newProject, validateProject, type Asset, type ProjectDocument } from '../src/core/index.ts';
+import { newClip, newId, newProject, validateProject, type Asset, type ProjectDocument } from '../src/core/index.ts';
 import { findFfmpeg, MediaEngine, run } from '../src/desktop/media/index.ts';
 import { render } from '../src/desktop/render/index.ts';
 import { medianMs, mib, ms, type Figure } from './lib.ts';
@@ -101,7 +101,7 @@ export default async function exportScale(): Promise<Figure[]> {
       if (want('export-layers-4')) {
         // One layer over the whole frame, three at half size in corners fading in, a title over them.
         const base = newProject({ width: 1920, height: 1080, duration: frames, assets });
-        const tracks = [base.tracks[0]!, ...[2, 3, 4, 5].map((n) => ({ ...base.tracks[0]!, id: `00000000-0000-4000-8000-00000000000${n}`, name: `영상 ${n}` }))];
+        const tracks = [base.tracks[0]!, ...[2, 3, 4, 5].map((n) => ({ ...base.tracks[0]!, id: newId(), name: `영상 ${n}` }))];
         const clips = [newClip(base, { assetId: assets[0]!.id, duration: frames, width: 1920, height: 1080, scale: 1 })];
         const corners = [[480, 270], [1440, 270], [480, 810]] as const;
         corners.forEach(([x, y], i) => {
@@ -129,9 +129,9 @@ export default async function exportScale(): Promise<Figure[]> {
         // A 5 s composition graded with the colour effect, placed twice in a row.
         const half = frames / 2;
         const base = newProject({ width: 1920, height: 1080, duration: frames, assets });
-        const inner = { ...base, id: '00000000-0000-4000-8000-0000000000a1', name: '안쪽', duration: half, clips: [] as ReturnType<typeof newClip>[], tracks: base.tracks.map((track) => ({ ...track, id: track.id.replace(/.$/, 'f') })) };
+        const inner = { ...base, id: newId(), name: '안쪽', duration: half, clips: [] as ReturnType<typeof newClip>[], tracks: base.tracks.map((track) => ({ ...track, id: newId() })) };
         const graded = newClip({ ...base, ...inner }, { trackId: inner.tracks[0]!.id, assetId: assets[0]!.id, duration: half, width: 1920, height: 1080, scale: 1 });
-        inner.clips.push({ ...graded, effects: [{ id: '00000000-0000-4000-8000-0000000000e1', kind: 'color', enabled: true, params: { exposure: 0.5, contrast: 1.2, saturation: 1, gamma: 1.1 } }] });
+        inner.clips.push({ ...graded, effects: [{ id: newId(), kind: 'color', enabled: true, params: { exposure: 0.5, contrast: 1.2, saturation: 1, gamma: 1.1 } }] });
         const sequence = { id: inner.id, name: inner.name, width: 1920, height: 1080, fps: base.fps, duration: half, background: base.background, master: base.master, tracks: inner.tracks, clips: inner.clips, transparent: false };
         const doc = validateProject({
           ...base,
@@ -163,7 +163,7 @@ export default async function exportScale(): Promise<Figure[]> {
       for (const path of tones) assets.push(await engine.import(path, { reference: true }));
       const base = newProject({ width: 1920, height: 1080, duration: seconds * 30, assets });
       const track = base.tracks.find((each) => each.kind === 'audio')!;
-      const tracks = [track, ...Array.from({ length: 7 }, (_, i) => ({ ...track, id: `00000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`, name: `오디오 ${i + 2}` }))];
+      const tracks = [track, ...Array.from({ length: 7 }, (_, i) => ({ ...track, id: newId(), name: `오디오 ${i + 2}` }))];
       const clips = assets.map((asset, i) => newClip(base, { trackId: tracks[i]!.id, assetId: asset.id, duration: seconds * 30, gain: 0.1 + i / 20, fadeIn: 30, fadeOut: 60 }));
       const doc = validateProject({ ...base, tracks: [...base.tracks.filter((each) => each.kind !== 'audio'), ...tracks], clips });
       const exported = await medianMs(() => render(engine, doc, join(root, 'mix.wav'), { format: 'wav' }), 3, 0);

@@ -19,6 +19,8 @@ const ENCODER_CORES = 12;
 const SHORTEST_PART = 2;
 /** Clips a stretch may open at once: each opened file holds a decoder and its pictures. */
 const CLIPS_PER_PART = 8;
+/** Clips one graph holds before parts are worth it for the graph's own sake. */
+const GRAPH_CLIPS = 64;
 /** What the parts of one export may hold at once, over every process it runs. */
 const MEMORY_BUDGET = 1.4 * 1024 ** 3;
 /** A process at 1920 × 1080: the encoder's look-ahead and threads' pictures, a few decoders, the graph. */
@@ -106,7 +108,8 @@ export function planParts(document: ProjectDocument, sequence: Sequence, width: 
     if (clip.read !== undefined) reads.add(clip.read);
     else inputs += clip.weight;
   }
-  const small = inputs + reads.size <= 2 * CLIPS_PER_PART;
+  // A graph's every step costs more the more filters it holds, so many clips are cut into parts even when they share reads.
+  const small = inputs + reads.size <= 2 * CLIPS_PER_PART && clips.length <= GRAPH_CLIPS;
   if (machine.concurrency === undefined && small && machine.cores < 2 * ENCODER_CORES) return null;
   // More threads than cores between the parts gained nothing measured, and every encoding thread holds pictures.
   const threads = machine.threads ?? Math.max(2, Math.ceil(machine.cores / concurrency));

@@ -41,6 +41,7 @@ import {
   seconds,
   sequenceEntries,
   tempoChain,
+  type Context,
   type Input,
 } from './parts.ts';
 
@@ -57,21 +58,6 @@ interface Needs {
 interface Streams {
   video: string | null;
   audio: string | null;
-}
-
-/** What the clips of one sequence share while it is compiled. */
-interface Context {
-  prefix: string;
-  sequence: Sequence;
-  /** Rate numerator and denominator as filter text. */
-  num: string;
-  den: string;
-  rate: string;
-  /** Render scale of every layer of this sequence. */
-  factor: number;
-  /** The frame in pixels. */
-  width: number;
-  height: number;
 }
 
 class Compiler {

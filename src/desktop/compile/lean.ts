@@ -48,6 +48,7 @@ import {
   seconds,
   sequenceEntries,
   tempoChain,
+  type Context,
   type Entry,
   type Input,
 } from './parts.ts';
@@ -57,6 +58,8 @@ import type { CompiledProject, CompileOptions, SourceTiming } from './types.ts';
 const SEEK_MARGIN = 0.1;
 /** Sound mixed either side of a stretch, so that the limiter comes to the stretch as it would in the whole: a second. */
 const BORDER_SAMPLES = 48_000n;
+/** Sound decoded before the first sample a read takes, and dropped: the decoder's first frames after a seek lean on frames it has not seen. Half a second. */
+const SOUND_PREROLL = 24_000n;
 /** Reads of a file's sound kept apart at most, before clips share one anyway. */
 const SOUND_READS = 8;
 
@@ -67,15 +70,7 @@ interface Span {
 }
 
 /** The frame and its sizes that the layers of one sequence are drawn into. */
-interface Frame {
-  prefix: string;
-  sequence: Sequence;
-  num: string;
-  den: string;
-  rate: string;
-  factor: number;
-  width: number;
-  height: number;
+interface Frame extends Context {
   root: boolean;
 }
 
@@ -651,6 +646,9 @@ class Lean {
       delay: bigint;
       count: bigint;
       text: string;
+      /** Where the clip's sound starts in its source, in samples at 48 kHz, and its chain after that cut. */
+      sourceStart: bigint;
+      rest: string;
     }
     interface Read {
       clips: Array<{ clip: Clip; part: Part }>;
@@ -675,12 +673,13 @@ class Lean {
       const head = begin < from ? from - begin : 0n;
       const delay = begin + head - from;
       const count = (finish < to ? finish : to) - begin - head;
-      const chain =
-        `atrim=start_sample=${filterInteger(sourceStart)},asetpts=PTS-STARTPTS,${tempoChain(clip.speed)}${effects}` +
+      const rest =
+        `asetpts=PTS-STARTPTS,${tempoChain(clip.speed)}${effects}` +
         `apad,atrim=start_sample=${filterInteger(skip)}:end_sample=${filterInteger(skip + finish - begin)},asetpts=PTS-STARTPTS` +
         this.#envelope(clip, track, sequence, num, den) +
         (head > 0n || finish > to ? `,atrim=start_sample=${filterInteger(head)}:end_sample=${filterInteger(head + count)},asetpts=PTS-STARTPTS` : '');
-      const part: Part = { delay, count, text: chain };
+      const chain = `atrim=start_sample=${filterInteger(sourceStart)},${rest}`;
+      const part: Part = { delay, count, text: chain, sourceStart, rest };
       parts.push(part);
       if (clip.kind === 'composition') {
         const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
@@ -706,9 +705,25 @@ class Lean {
     }
     for (const [id, list] of reads) {
       const asset = this.#lookup.asset(id)!;
+      const timing = own(this.#options.soundTiming, id);
       for (const read of list) {
-        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset) });
-        const head = `[${index}:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo`;
+        // A file already at 48 kHz is not resampled, so its sound may be
+        // decoded from a little before the first sample a clip takes, cut
+        // there by its exact time stamps: the samples are those decoded from
+        // the start. (A resampled file keeps its whole read: the resampler's
+        // phase would move with the start.)
+        const first = read.clips.reduce((least, { part }) => (part.sourceStart < least ? part.sourceStart : least), read.clips[0]!.part.sourceStart);
+        const base = timing !== undefined && timing.sampleRate === 48_000 && timing.timeBase.numerator === 1 &&
+          timing.timeBase.denominator === 48_000 && first > 2n * SOUND_PREROLL ? first - SOUND_PREROLL : 0n;
+        const options: string[] = [];
+        if (base > 0n) {
+          this.seeking = true;
+          options.push('-noaccurate_seek', '-ss', filterNumber(Number(base - SOUND_PREROLL) / 48_000));
+        }
+        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset), options });
+        const cut = base > 0n ? `atrim=start_pts=${filterInteger(BigInt(timing!.start) + base)},asetpts=PTS-STARTPTS,` : '';
+        const head = `[${index}:a]${cut}aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo`;
+        for (const { part } of read.clips) part.text = `atrim=start_sample=${filterInteger(part.sourceStart - base)},${part.rest}`;
         if (read.clips.length === 1) {
           read.clips[0]!.part.text = `${head},${read.clips[0]!.part.text}`;
           continue;

@@ -26,6 +26,21 @@ export interface Entry {
   audible: boolean;
 }
 
+/** What the clips of one sequence share while it is compiled: its frame, rate and render scale. */
+export interface Context {
+  prefix: string;
+  sequence: Sequence;
+  /** Rate numerator and denominator as filter text. */
+  num: string;
+  den: string;
+  rate: string;
+  /** Render scale of every layer of this sequence. */
+  factor: number;
+  /** The frame in pixels. */
+  width: number;
+  height: number;
+}
+
 export type Input =
   | { kind: 'file' | 'concat'; path: string; options?: readonly string[] }
   | { kind: 'still'; path: string; rate: string };

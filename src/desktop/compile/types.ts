@@ -15,6 +15,10 @@ export interface SourceTiming {
   start: number;
 }
 
+export interface SoundTiming extends SourceTiming {
+  sampleRate: number;
+}
+
 export interface CompileOptions {
   /** The media folder, for asset paths. */
   cache: string;
@@ -52,6 +56,12 @@ export interface CompileOptions {
   sound?: boolean;
   /** The picture format the output is written in, which the lean graph stays in where nothing needs alpha. */
   pixelFormat?: 'yuv420p' | 'rgba';
+  /**
+   * Asset id → where a file's sound starts (its first sample's time stamp)
+   * and its sample rate. With it the lean graph opens a 48 kHz file near the
+   * first sample its clips take.
+   */
+  soundTiming?: Readonly<Record<string, SoundTiming>>;
   /** The most threads a decoder of a long read may use; 0 (the default) lets FFmpeg choose. */
   decoderThreads?: number;
 }

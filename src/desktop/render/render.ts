@@ -7,7 +7,7 @@ import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { activeSequence, frameTime, reachableSequences, sampleIndex, validateProject } from '../../core/index.ts';
 import type { Asset, ProjectDocument } from '../../core/index.ts';
-import { compileProject, type CompileOptions, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
+import { compileProject, type CompileOptions, type SoundTiming, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
 import { joinList, planParts, planSound, thisMachine, type Machine, type PartPlan } from './parts.ts';
 import { atomicReplace, checkSource } from '../files/index.ts';
 import { CANCELLED, mediaArgument, parseProbe, run, type MediaEngine, type ProbeStream } from '../media/index.ts';
@@ -152,6 +152,7 @@ export interface SourceFacts {
   sourceRates: Record<string, SourceRate>;
   opaqueSources: Record<string, boolean>;
   sourceTiming: Record<string, SourceTiming>;
+  soundTiming: Record<string, SoundTiming>;
 }
 
 /**
@@ -162,16 +163,21 @@ export interface SourceFacts {
 export async function probeSources(engine: MediaEngine, document: ProjectDocument, signal?: AbortSignal): Promise<SourceFacts> {
   const files = new Map<Asset, string>();
   for (const asset of usedAssets(document)) files.set(asset, await checkSource(engine.cache, asset));
-  const facts: SourceFacts = { sourceRates: {}, opaqueSources: {}, sourceTiming: {} };
+  const facts: SourceFacts = { sourceRates: {}, opaqueSources: {}, sourceTiming: {}, soundTiming: {} };
   for (const [asset, file] of files) {
-    if (asset.kind !== 'video') continue;
+    if (asset.kind !== 'video' && !(asset.kind === 'audio' && asset.hasAudio)) continue;
     const probed = await engine.probeMedia(asset.name, file, signal ? { signal } : {});
+    const sound = probed.streams.find((stream) => stream.codec_type === 'audio');
+    const start = sourceTiming(sound);
+    const sampleRate = Number(sound?.sample_rate);
+    if (start && Number.isSafeInteger(sampleRate) && sampleRate > 0) facts.soundTiming[asset.id] = { ...start, sampleRate };
+    if (asset.kind !== 'video') continue;
     const picture = pictureStream(probed.streams);
     const rate = verifiedRate(picture);
     if (rate) facts.sourceRates[asset.id] = rate;
     if (withoutAlpha(picture)) facts.opaqueSources[asset.id] = true;
-    const start = sourceTiming(picture);
-    if (start) facts.sourceTiming[asset.id] = start;
+    const first = sourceTiming(picture);
+    if (first) facts.sourceTiming[asset.id] = first;
   }
   return facts;
 }
@@ -184,13 +190,14 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
   const { signal } = options;
   const size = outputSize(document.width, document.height, preview);
 
-  const { sourceRates, opaqueSources, sourceTiming: timing } = await probeSources(engine, document, signal);
+  const { sourceRates, opaqueSources, sourceTiming: timing, soundTiming } = await probeSources(engine, document, signal);
 
   const common: CompileOptions = {
     cache: engine.cache,
     sourceRates,
     opaqueSources,
     sourceTiming: timing,
+    soundTiming,
     pixelFormat: 'yuv420p',
     preview,
     format,

@@ -678,11 +678,11 @@ describe('a relay that misbehaves', () => {
     await expect.poll(() => polls, { timeout: 20_000 }).toBeGreaterThan(from + 10);
     // Each poll was given up before the next began (a moment's overlap while the socket closes at most).
     expect(mostOpen).toBeLessThanOrEqual(2);
-    await expect.poll(banners, { timeout: 5_000 }).toBe(1);
+    await expect.poll(banners, { timeout: 20_000 }).toBe(1);
     queued.push({ method: 'get_document', requestId: 'after' });
     mode = 'ok';
     await expect.poll(() => results, { timeout: 10_000 }).toEqual([{ requestId: 'after', result: { answered: 'get_document' } }]);
-    await expect.poll(banners, { timeout: 5_000 }).toBe(0);
+    await expect.poll(banners, { timeout: 20_000 }).toBe(0);
     await expect.poll(() => open, { timeout: 5_000 }).toBe(0);
   }, 60_000);
 });

@@ -81,7 +81,7 @@ export default async function exportScale(): Promise<Figure[]> {
       figures.push({
         name: 'export-parallel-60s',
         ratio: exported / bare,
-        detail: `60 s one track in parts ${ms(exported)} (peak ${mib(peak)}), as one graph ${ms(whole)}, bare single-process transcode ${ms(bare)}; aim at most 0.6`,
+        detail: `60 s one track as planned (one graph on fewer than 24 cores) ${ms(exported)} (peak ${mib(peak)}), forced one graph ${ms(whole)}, bare single-process transcode ${ms(bare)}; aim at most 0.6`,
       });
     }
     if (want('export-layers-4') || want('export-nested-2')) {

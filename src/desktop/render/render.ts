@@ -10,7 +10,7 @@ import type { Asset, ProjectDocument } from '../../core/index.ts';
 import { compileProject, type CompileOptions, type SoundTiming, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
 import { joinList, planParts, planSound, thisMachine, type Machine, type PartPlan } from './parts.ts';
 import { atomicReplace, checkSource } from '../files/index.ts';
-import { CANCELLED, mediaArgument, parseProbe, run, type MediaEngine, type ProbeStream } from '../media/index.ts';
+import { CANCELLED, mediaArgument, parseProbe, run, type MediaEngine, type ProbeResult, type ProbeStream } from '../media/index.ts';
 
 export const OUTPUT_MISMATCH = '출력 프레임·오디오 길이가 프로젝트와 맞지 않습니다.';
 
@@ -18,6 +18,8 @@ const SAMPLE_RATE = 48_000;
 const PREVIEW_WIDTH = 960;
 const PREVIEW_HEIGHT = 540;
 const RATE_FORM = /^(\d+)\/(\d+)$/;
+/** Probes of a render's files run at once, at most. */
+const PROBES_AT_ONCE = 8;
 
 export type RenderFormat = 'mp4' | 'wav';
 
@@ -164,15 +166,28 @@ export async function probeSources(engine: MediaEngine, document: ProjectDocumen
   const files = new Map<Asset, string>();
   for (const asset of usedAssets(document)) files.set(asset, await checkSource(engine.cache, asset));
   const facts: SourceFacts = { sourceRates: {}, opaqueSources: {}, sourceTiming: {}, soundTiming: {} };
-  for (const [asset, file] of files) {
-    if (asset.kind !== 'video' && !(asset.kind === 'audio' && asset.hasAudio)) continue;
-    const probed = await engine.probeMedia(asset.name, file, signal ? { signal } : {});
-    const sound = probed.streams.find((stream) => stream.codec_type === 'audio');
+  // PCM in WAV is cheap to read from its start, and says nothing of where it starts.
+  const probed = [...files].filter(([asset]) => asset.kind === 'video' || (asset.kind === 'audio' && asset.hasAudio && asset.extension !== '.wav'));
+  // Probed at once, a few at a time; a failure is the first one in the document's order.
+  const reports: Array<Promise<ProbeResult>> = [];
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(PROBES_AT_ONCE, probed.length) }, async () => {
+    while (next < probed.length) {
+      const [asset, file] = probed[next]!;
+      const report = engine.probeMedia(asset.name, file, signal ? { signal } : {});
+      reports[next++] = report;
+      await report.catch(() => undefined);
+    }
+  });
+  await Promise.all(lanes);
+  for (const [i, [asset]] of probed.entries()) {
+    const report = await reports[i]!;
+    const sound = report.streams.find((stream) => stream.codec_type === 'audio');
     const start = sourceTiming(sound);
     const sampleRate = Number(sound?.sample_rate);
     if (start && Number.isSafeInteger(sampleRate) && sampleRate > 0) facts.soundTiming[asset.id] = { ...start, sampleRate };
     if (asset.kind !== 'video') continue;
-    const picture = pictureStream(probed.streams);
+    const picture = pictureStream(report.streams);
     const rate = verifiedRate(picture);
     if (rate) facts.sourceRates[asset.id] = rate;
     if (withoutAlpha(picture)) facts.opaqueSources[asset.id] = true;

@@ -197,6 +197,28 @@ describe('the lean graph shows exactly the frames it must', () => {
   });
 
   it.each([
+    ['Matroska, its first frame stamped after 0', ['-c', 'copy'], 'mkv'],
+    ['QuickTime', ['-c', 'copy'], 'mov'],
+    ['MP4 whose every stamp starts 3.3 s in', ['-c', 'copy', '-output_ts_offset', '3.3'], 'mp4'],
+    ['WebM with VP9 and Opus', ['-c:v', 'libvpx-vp9', '-g', '20', '-b:v', '300k', '-c:a', 'libopus'], 'webm'],
+  ])('opens %s near each clip and shows and plays what a read from its start does', async (_name, args, extension) => {
+    const path = await renders.generate(`variant-${extension}-${args.length}.${extension}`, ['-i', join(renders.root, 'cam-0.mp4'), ...args]);
+    const asset = await renders.engine.import(path, { reference: true });
+    const doc = project({ width: W, height: H, duration: 60, assets: [asset] });
+    place(doc, doc, { assetId: asset.id, duration: 30, sourceIn: 150 });
+    place(doc, doc, { assetId: asset.id, start: 30, duration: 30, sourceIn: 200, speed: 150 });
+    const checked = validateProject(doc);
+    const facts = await probeSources(renders.engine, checked);
+    const [lean, full] = await Promise.all([renders.render(checked, facts), renders.render(checked, { ...facts, lean: false })]);
+    expect(codes(lean)).toEqual([
+      ...Array.from({ length: 30 }, (_, l) => `0:${150 + l}`),
+      ...Array.from({ length: 30 }, (_, l) => `0:${200 + Math.floor((l * 150) / 100)}`),
+    ]);
+    expect(codes(full)).toEqual(codes(lean));
+    expect(soundDifference(lean.sound, full.sound)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
     ['the cuts', false, [0, 30, 101, 160, 200, 222, 245]],
     ['layers, texts and a transparent sequence over them', true, [0, 33, 100, 150, 190, 245]],
   ])('renders %s in stretches that join into the whole, frame for frame and sample for sample', async (_name, layers, borders) => {

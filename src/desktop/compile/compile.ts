@@ -14,7 +14,6 @@ import {
   activeSequence,
   sampleIndex,
   sourceAnchorUnits,
-  SourceLookup,
   sourceTime,
   sourceUnits,
   type Asset,
@@ -30,21 +29,18 @@ import { compileLean } from './lean.ts';
 import {
   checkSpeed,
   clipSource,
-  constant,
-  inputArgs,
+  GraphWriter,
   label,
   layerSide,
-  nestedSize,
+  normalisation,
+  overlayStatement,
   own,
   SAMPLE_RATE,
   samples,
-  seconds,
   sequenceEntries,
   tempoChain,
   type Context,
-  type Input,
 } from './parts.ts';
-
 import type { CompiledProject, CompileOptions } from './types.ts';
 
 export { tempoChain } from './parts.ts';
@@ -60,46 +56,12 @@ interface Streams {
   audio: string | null;
 }
 
-class Compiler {
-  readonly args: string[] = [];
-  readonly filters: string[] = [];
-  readonly #lookup: SourceLookup;
-  readonly #options: CompileOptions;
-  readonly #path = new Set<string>();
-  #inputs = 0;
-  #prefixes = 0;
-
-  constructor(document: ProjectDocument, options: CompileOptions) {
-    this.#lookup = new SourceLookup(document);
-    this.#options = options;
-  }
-
-  #input(input: Input): number {
-    this.args.push(...inputArgs(input));
-    return this.#inputs++;
-  }
-
+class Compiler extends GraphWriter {
   sequence(sequence: Sequence, needs: Needs): Streams {
-    if (this.#path.has(sequence.id)) throw new Error('A sequence cannot be placed inside itself');
-    this.#path.add(sequence.id);
-    const prefix = `s${this.#prefixes++}_`;
-    const num = filterInteger(sequence.fps.numerator);
-    const den = filterInteger(sequence.fps.denominator);
-    const rate = `${num}/${den}`;
+    const context = this.enter(sequence, needs.root);
+    const { prefix, num, den, rate, width, height } = context;
 
-    let factor: number;
-    let width: number;
-    let height: number;
-    if (needs.root) {
-      factor = this.#options.scale ?? 1;
-      width = this.#options.width ?? sequence.width;
-      height = this.#options.height ?? sequence.height;
-    } else {
-      ({ factor, width, height } = nestedSize(sequence, this.#options.preview === true));
-    }
-    const context: Context = { prefix, sequence, num, den, rate, factor, width, height };
-
-    const entries = sequenceEntries(this.#lookup, sequence, needs.picture, needs.sound);
+    const entries = sequenceEntries(this.lookup, sequence, needs.picture, needs.sound);
 
     // A transparent nested sequence lets the sequence it is placed in show through.
     const base =
@@ -123,26 +85,26 @@ class Compiler {
       let picture: string | null = null;
       let sound: string | null = null;
       if (clip.kind === 'composition') {
-        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        const nested = this.lookup.sequences.get(clip.sequenceId ?? '');
         if (!nested) throw new Error('A composition clip names no sequence');
         const streams = this.sequence(nested, { picture: visual, sound: audible, root: false });
         picture = streams.video;
         sound = streams.audio;
       } else if (clip.kind === 'text') {
-        const raster = own(this.#options.textFiles, clip.id);
+        const raster = own(this.options.textFiles, clip.id);
         const index =
           typeof raster === 'string'
-            ? this.#input({ kind: 'still', path: raster, rate })
+            ? this.input({ kind: 'still', path: raster, rate })
             : typeof raster?.concat === 'string'
-              ? this.#input({ kind: 'concat', path: raster.concat })
+              ? this.input({ kind: 'concat', path: raster.concat })
               : undefined;
         if (index === undefined) throw new Error('A text clip has no raster');
         picture = `${index}:v`;
       } else if (clip.kind !== 'solid') {
         const asset = source as Asset | undefined;
         if (!asset) throw new Error('A media clip has no asset');
-        const path = assetPath(this.#options.cache, asset);
-        const index = this.#input(asset.kind === 'image' ? { kind: 'still', path, rate } : { kind: 'file', path });
+        const path = assetPath(this.options.cache, asset);
+        const index = this.input(asset.kind === 'image' ? { kind: 'still', path, rate } : { kind: 'file', path });
         picture = `${index}:v`;
         sound = `${index}:a`;
       }
@@ -165,7 +127,7 @@ class Compiler {
           `alimiter=limit=0.95:level=false:latency=true${label(`${prefix}audio`)}`,
       );
     }
-    this.#path.delete(sequence.id);
+    this.leave(sequence);
     return {
       video: needs.picture ? `${prefix}base${layers}` : null,
       audio: needs.sound ? `${prefix}audio` : null,
@@ -173,7 +135,7 @@ class Compiler {
   }
 
   #source(clip: Clip): ClipSource | undefined {
-    return clipSource(this.#lookup, clip);
+    return clipSource(this.lookup, clip);
   }
 
   /**
@@ -183,11 +145,7 @@ class Compiler {
    * after it and show one frame late.
    */
   #normalisation(clip: Clip): string {
-    const rate = own(this.#options.sourceRates, clip.assetId ?? '');
-    if (rate === undefined) return 'setpts=PTS-STARTPTS,';
-    const p = filterInteger(rate.numerator);
-    const q = filterInteger(rate.denominator);
-    return `settb=AVTB,setpts=round((PTS-STARTPTS)*TB*${p}/${q})*${q}/${p}/TB,`;
+    return normalisation(own(this.options.sourceRates, clip.assetId ?? ''));
   }
 
   #sourceChain(clip: Clip, picture: string | null, context: Context, width: string, height: string): string {
@@ -238,10 +196,9 @@ class Compiler {
 
   /** One layer, drawn over the layers before it. */
   #layer(clip: Clip, picture: string | null, context: Context, k: number): void {
-    const { prefix, num, den, factor, sequence } = context;
-    const side = { width: layerSide(clip.width, clip.scale, factor), height: layerSide(clip.height, clip.scale, factor) };
-    const width = filterInteger(side.width);
-    const height = filterInteger(side.height);
+    const { prefix, num, den, factor } = context;
+    const width = filterInteger(layerSide(clip.width, clip.scale, factor));
+    const height = filterInteger(layerSide(clip.height, clip.scale, factor));
     const chain = this.#sourceChain(clip, picture, context, width, height);
     const opacity = filterCurve(clip, 'opacity', 'N');
     const angle = `${filterNumber(clip.rotation)}*PI/180`;
@@ -251,17 +208,7 @@ class Compiler {
     const geq = `geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='alpha(X,Y)*(${opacity})'`;
     const rotate = `rotate=${angle}:ow=rotw(${angle}):oh=roth(${angle}):c=none`;
     const shift = `setpts=PTS+${start}*${den}`;
-    // The base's time as the clip's own frame number. t × rate falls a hair
-    // below the whole frame for some frames, which would hold a key's value one
-    // frame too long; the base's frames sit on whole frames, so rounding is exact.
-    const clock = `round(t*${num}/${den})-${start}`;
-    const scale = filterNumber(factor);
-    const overlay =
-      `${label(`${prefix}base${k}`)}${label(`${prefix}layer${k}`)}overlay=` +
-      `x='(${filterCurve(clip, 'x', clock)})*${scale}-overlay_w/2':` +
-      `y='(${filterCurve(clip, 'y', clock)})*${scale}-overlay_h/2':` +
-      `enable='gte(t,${seconds(clip.start, sequence)})*lt(t,${seconds(clip.start + clip.duration, sequence)})':` +
-      `eof_action=repeat:repeatlast=1:format=auto${label(`${prefix}base${k + 1}`)}`;
+    const overlay = overlayStatement(`${prefix}base${k}`, `${prefix}layer${k}`, clip, context, [{ start: clip.start, end: clip.start + clip.duration }], `${prefix}base${k + 1}`);
     this.filters.push(`${head},format=rgba,${geq},${rotate},${shift}${label(`${prefix}layer${k}`)}`, overlay);
   }
 

@@ -23,7 +23,6 @@ import {
   frameTime,
   sampleIndex,
   sourceAnchorUnits,
-  SourceLookup,
   sourceTime,
   sourceUnits,
   type Clip,
@@ -38,19 +37,20 @@ import {
   checkSpeed,
   clipAsset,
   constant,
-  inputArgs,
+  finite,
+  GraphWriter,
   label,
   layerSide,
   nestedSize,
+  normalisation,
+  overlayStatement,
   own,
   SAMPLE_RATE,
   samples,
-  seconds,
   sequenceEntries,
   tempoChain,
   type Context,
   type Entry,
-  type Input,
 } from './parts.ts';
 import type { CompiledProject, CompileOptions, SourceTiming } from './types.ts';
 
@@ -115,46 +115,14 @@ function subtract(spans: Span[], cut: readonly Span[]): Span[] {
   return result;
 }
 
-class Lean {
-  readonly args: string[] = [];
-  readonly filters: string[] = [];
-  readonly #lookup: SourceLookup;
-  readonly #options: CompileOptions;
-  readonly #path = new Set<string>();
-  #inputs = 0;
-  #prefixes = 0;
+class Lean extends GraphWriter {
   #labels = 0;
   /** Whether any input is opened part way: time stamps must then stay as the files have them. */
   seeking = false;
   readonly #shared = new Map<string, { label: string; uses: string[] }>();
 
-  constructor(document: ProjectDocument, options: CompileOptions) {
-    this.#lookup = new SourceLookup(document);
-    this.#options = options;
-  }
-
-  #input(input: Input): number {
-    this.args.push(...inputArgs(input));
-    return this.#inputs++;
-  }
-
   #fresh(stem: string): string {
     return `l${this.#labels++}_${stem}`;
-  }
-
-  #frame(sequence: Sequence, root: boolean): Frame {
-    const num = filterInteger(sequence.fps.numerator);
-    const den = filterInteger(sequence.fps.denominator);
-    const frame = { prefix: `s${this.#prefixes++}_`, sequence, num, den, rate: `${num}/${den}`, root };
-    if (root) {
-      return { ...frame, factor: this.#options.scale ?? 1, width: this.#options.width ?? sequence.width, height: this.#options.height ?? sequence.height };
-    }
-    return { ...frame, ...nestedSize(sequence, this.#options.preview === true) };
-  }
-
-  #enter(sequence: Sequence): void {
-    if (this.#path.has(sequence.id)) throw new Error('A sequence cannot be placed inside itself');
-    this.#path.add(sequence.id);
   }
 
   // ---- picture ---------------------------------------------------------
@@ -164,11 +132,10 @@ class Lean {
    * own time, k × denominator on a time base of 1 ÷ numerator.
    */
   picture(sequence: Sequence, root: boolean, span: Span): string {
-    this.#enter(sequence);
-    const frame = this.#frame(sequence, root);
+    const frame: Frame = { ...this.enter(sequence, root), root };
     const transparent = !root && sequence.transparent === true;
     const layers: Layer[] = [];
-    for (const entry of sequenceEntries(this.#lookup, sequence, true, false)) {
+    for (const entry of sequenceEntries(this.lookup, sequence, true, false)) {
       if (!entry.visual) continue;
       const { clip } = entry;
       // A layer of opacity 0 changes no pixel of what it is drawn over; its keys are still checked.
@@ -201,16 +168,16 @@ class Lean {
     pieces.sort((a, b) => a.span.start - b.span.start);
 
     // Alpha is needed from the first layer drawn over the base; a transparent sequence carries its own.
-    const format = overlays.length > 0 || !root ? 'rgba' : (this.#options.pixelFormat ?? 'yuv420p');
+    const format = overlays.length > 0 || !root ? 'rgba' : (this.options.pixelFormat ?? 'yuv420p');
     let base = this.#base(frame, span, pieces, format, transparent);
     for (const { layer, windows } of overlays) {
       const drawn = this.#fresh('layer');
       this.filters.push(`${this.#layerHead(layer, frame)},format=rgba${this.#alphaSteps(layer)},setpts=PTS+${filterInteger(layer.clip.start + layer.first)}*${frame.den}${label(drawn)}`);
       const next = this.#fresh('base');
-      this.filters.push(this.#overlay(base, drawn, layer.clip, frame, windows, next));
+      this.filters.push(overlayStatement(base, drawn, layer.clip, frame, windows, next));
       base = next;
     }
-    this.#path.delete(sequence.id);
+    this.leave(sequence);
     return base;
   }
 
@@ -291,15 +258,15 @@ class Lean {
   /** Whether the clip's own picture is known to be opaque in every pixel. */
   #opaque(clip: Clip): boolean {
     if (clip.kind === 'solid') return true;
-    if (clip.kind === 'video' || clip.kind === 'image') return own(this.#options.opaqueSources, clip.assetId ?? '') === true;
-    if (clip.kind === 'composition') return this.#lookup.sequences.get(clip.sequenceId ?? '')?.transparent === false;
+    if (clip.kind === 'video' || clip.kind === 'image') return own(this.options.opaqueSources, clip.assetId ?? '') === true;
+    if (clip.kind === 'composition') return this.lookup.sequences.get(clip.sequenceId ?? '')?.transparent === false;
     return false;
   }
 
   /** Whether a video layer's last frame lies within a second of where its file says it ends. */
   #nearEnd(layer: Layer, frame: Frame): boolean {
     const { to } = this.#timed(layer, frame);
-    const asset = clipAsset(this.#lookup, layer.clip);
+    const asset = clipAsset(this.lookup, layer.clip);
     let length: number;
     try {
       const stored = decodeTime(asset.duration);
@@ -329,13 +296,13 @@ class Lean {
         break;
       case 'video':
       case 'image':
-        if (own(this.#options.opaqueSources, clip.assetId ?? '') !== true) return false;
+        if (own(this.options.opaqueSources, clip.assetId ?? '') !== true) return false;
         break;
       case 'composition': {
         // Opaque when its background is; drawn at another size, its alpha would be filtered too.
-        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        const nested = this.lookup.sequences.get(clip.sequenceId ?? '');
         if (nested === undefined || nested.transparent === true) return false;
-        const size = nestedSize(nested, this.#options.preview === true);
+        const size = nestedSize(nested, this.options.preview === true);
         if (size.width !== width || size.height !== height) return false;
         break;
       }
@@ -365,7 +332,7 @@ class Lean {
     // Frames picked at another rate (a retimed clip, a picture) say so, and
     // whatever follows them would take that rate: the encoder's among them.
     // They are already one a frame; the rate is put right and the count held.
-    const picked = clip.kind === 'image' || (clip.kind === 'text' && typeof own(this.#options.textFiles, clip.id) === 'string') ||
+    const picked = clip.kind === 'image' || (clip.kind === 'text' && typeof own(this.options.textFiles, clip.id) === 'string') ||
       ((clip.kind === 'video' || clip.kind === 'composition') && clip.speed !== 100);
     const rated = picked ? `,fps=${frame.rate},trim=end_frame=${filterInteger(layer.last - layer.first)}` : '';
     return `${chain},${effects}settb=1/${frame.num},setpts=N*${frame.den}${rated}`;
@@ -412,38 +379,14 @@ class Lean {
     return null;
   }
 
-  #overlay(base: string, layer: string, clip: Clip, frame: Frame, windows: Span[], out: string): string {
-    const { num, den, sequence, factor } = frame;
-    // The base's time as the clip's own frame number. t × rate falls a hair
-    // below the whole frame for some frames, which would hold a key's value one
-    // frame too long; the base's frames sit on whole frames, so rounding is exact.
-    const clock = `round(t*${num}/${den})-${filterInteger(clip.start)}`;
-    const scale = filterNumber(factor);
-    const enable = windows
-      .map((window) => `gte(t,${seconds(window.start, sequence)})*lt(t,${seconds(window.end, sequence)})`)
-      .join('+');
-    return (
-      `${label(base)}${label(layer)}overlay=` +
-      `x='(${filterCurve(clip, 'x', clock)})*${scale}-overlay_w/2':` +
-      `y='(${filterCurve(clip, 'y', clock)})*${scale}-overlay_h/2':` +
-      `enable='${enable}':eof_action=repeat:repeatlast=1:format=auto${label(out)}`
-    );
-  }
-
   /** A video file's picture from its first frame's time, exactly in its own time base or snapped to its known rate. */
   #normalisation(clip: Clip, timing: SourceTiming | undefined): string {
-    const rate = own(this.#options.sourceRates, clip.assetId ?? '');
-    if (timing === undefined) {
-      if (rate === undefined) return 'setpts=PTS-STARTPTS,';
-      return `settb=AVTB,setpts=round((PTS-STARTPTS)*TB*${filterInteger(rate.numerator)}/${filterInteger(rate.denominator)})*${filterInteger(rate.denominator)}/${filterInteger(rate.numerator)}/TB,`;
-    }
+    const rate = own(this.options.sourceRates, clip.assetId ?? '');
+    if (timing === undefined) return normalisation(rate);
     const start = BigInt(filterInteger(timing.start));
-    if (rate === undefined) return `setpts=PTS-${start},`;
     // The full form takes the first frame's stamp after the change to microseconds; so does this.
     const micro = rescale(start * BigInt(timing.timeBase.numerator), 1_000_000n, BigInt(timing.timeBase.denominator));
-    const p = filterInteger(rate.numerator);
-    const q = filterInteger(rate.denominator);
-    return `settb=AVTB,setpts=round((PTS-${micro})*TB*${p}/${q})*${q}/${p}/TB,`;
+    return normalisation(rate, String(start), String(micro));
   }
 
   /**
@@ -491,11 +434,11 @@ class Lean {
    * rate) where its start is known, to be read for about `shown` frames.
    */
   #videoInput(clip: Clip, from: number, shown: number, frame: Frame): number {
-    const asset = clipAsset(this.#lookup, clip);
-    const timing = own(this.#options.sourceTiming, asset.id);
+    const asset = clipAsset(this.lookup, clip);
+    const timing = own(this.options.sourceTiming, asset.id);
     const options: string[] = [];
     // Few frames need no crowd of decoding threads, each holding pictures of its own.
-    const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.#options.decoderThreads ?? 0);
+    const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.options.decoderThreads ?? 0);
     if (threads > 0) options.push('-threads', String(threads));
     if (timing !== undefined) {
       const time = frameTime(from, frame.sequence.fps);
@@ -505,7 +448,7 @@ class Lean {
         options.push('-noaccurate_seek', '-ss', filterNumber(Math.floor((at - SEEK_MARGIN) * 1e6) / 1e6));
       }
     }
-    return this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset), options });
+    return this.input({ kind: 'file', path: assetPath(this.options.cache, asset), options });
   }
 
   /**
@@ -523,7 +466,7 @@ class Lean {
       if (clip.kind !== 'video' || clip.speed !== 100) continue;
       const from = clip.sourceIn + span.start - clip.start;
       const to = clip.sourceIn + span.end - clip.start - 1;
-      const key = `${clip.assetId}|${this.#normalisation(clip, own(this.#options.sourceTiming, clip.assetId ?? ''))}`;
+      const key = `${clip.assetId}|${this.#normalisation(clip, own(this.options.sourceTiming, clip.assetId ?? ''))}`;
       const group = open.get(key);
       const last = group?.members.at(-1);
       if (group && last && from > last.to && from - last.to <= near) {
@@ -541,7 +484,7 @@ class Lean {
       const index = this.#videoInput(clip, first.from, members.at(-1)!.to - first.from + 1, frame);
       const branches = members.map(() => this.#fresh('cut'));
       this.filters.push(
-        `[${index}:v]${this.#normalisation(clip, own(this.#options.sourceTiming, clip.assetId ?? ''))}fps=${frame.rate}:round=up,` +
+        `[${index}:v]${this.#normalisation(clip, own(this.options.sourceTiming, clip.assetId ?? ''))}fps=${frame.rate}:round=up,` +
           `split=${members.length}${branches.map(label).join('')}`,
       );
       members.forEach((member, i) => reads.set(member.index, branches[i]!));
@@ -560,29 +503,29 @@ class Lean {
         return `color=c=${filterColour(clip.color)}:s=${width}x${height}:r=${rate},trim=end_frame=${count}`;
       case 'image': {
         // One decode, repeated: a looping input would decode the picture again for every frame.
-        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, clipAsset(this.#lookup, clip)) });
+        const index = this.input({ kind: 'file', path: assetPath(this.options.cache, clipAsset(this.lookup, clip)) });
         return `[${index}:v]loop=loop=-1:size=1,trim=end_frame=${count}${size}`;
       }
       case 'text': {
-        const raster = own(this.#options.textFiles, clip.id);
+        const raster = own(this.options.textFiles, clip.id);
         if (typeof raster === 'string') {
-          const index = this.#input({ kind: 'file', path: raster });
+          const index = this.input({ kind: 'file', path: raster });
           return `[${index}:v]loop=loop=-1:size=1,trim=end_frame=${count}${size}`;
         }
         if (typeof raster?.concat !== 'string') throw new Error('A text clip has no raster');
-        const index = this.#input({ kind: 'concat', path: raster.concat });
+        const index = this.input({ kind: 'concat', path: raster.concat });
         return `[${index}:v]fps=${rate},trim=start_frame=${filterInteger(first)}:end_frame=${filterInteger(last)}${size}`;
       }
       case 'video': {
         const { from, to, pick } = this.#timed(layer, frame);
         // A read shared with the cuts before it is already at the sequence's rate.
         if (read !== undefined) return `${label(read)}trim=start_pts=${filterInteger(from)}:end_pts=${filterInteger(to + 1)}${size}`;
-        const asset = clipAsset(this.#lookup, clip);
+        const asset = clipAsset(this.lookup, clip);
         const index = this.#videoInput(clip, from, to - from + 1, frame);
-        return `${pick(`[${index}:v]${this.#normalisation(clip, own(this.#options.sourceTiming, asset.id))}`)}${size}`;
+        return `${pick(`[${index}:v]${this.#normalisation(clip, own(this.options.sourceTiming, asset.id))}`)}${size}`;
       }
       case 'composition': {
-        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        const nested = this.lookup.sequences.get(clip.sequenceId ?? '');
         if (!nested) throw new Error('A composition clip names no sequence');
         const { from, to, pick } = this.#timed(layer, frame);
         const same = nested.fps.numerator * frame.sequence.fps.denominator === frame.sequence.fps.numerator * nested.fps.denominator;
@@ -632,8 +575,7 @@ class Lean {
 
   /** The sequence's mixed sound, whole. */
   sound(sequence: Sequence, window?: { from: bigint; to: bigint }): string {
-    this.#enter(sequence);
-    const { num, den } = this.#frame(sequence, false);
+    const { num, den } = this.enter(sequence, false);
     const whole = samples(sequence.duration, sequence);
     // The mix of samples [from, to) only: clips outside it are left out, those across its edges cut to it.
     const from = window?.from ?? 0n;
@@ -657,7 +599,7 @@ class Lean {
     }
     const parts: Part[] = [];
     const reads = new Map<string, Read[]>();
-    for (const { clip, track, audible } of sequenceEntries(this.#lookup, sequence, false, true)) {
+    for (const { clip, track, audible } of sequenceEntries(this.lookup, sequence, false, true)) {
       if (!audible) continue;
       checkSpeed(clip);
       const effects = audioEffects(clip);
@@ -682,14 +624,14 @@ class Lean {
       const part: Part = { delay, count, text: chain, sourceStart, rest };
       parts.push(part);
       if (clip.kind === 'composition') {
-        const nested = this.#lookup.sequences.get(clip.sequenceId ?? '');
+        const nested = this.lookup.sequences.get(clip.sequenceId ?? '');
         if (!nested) throw new Error('A composition clip names no sequence');
         part.text = `[${this.sound(nested)}]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,${chain}`;
         continue;
       }
       // Clips of one file share its decoded sound where they take it in order of
       // time, one after another: what one clip reads ahead, no other waits for.
-      const asset = clipAsset(this.#lookup, clip);
+      const asset = clipAsset(this.lookup, clip);
       const list = reads.get(asset.id) ?? [];
       reads.set(asset.id, list);
       const fits = (read: Read): boolean => read.end <= begin && read.sourceEnd <= sourceStart;
@@ -704,8 +646,8 @@ class Lean {
       read.end = finish;
     }
     for (const [id, list] of reads) {
-      const asset = this.#lookup.asset(id)!;
-      const timing = own(this.#options.soundTiming, id);
+      const asset = this.lookup.asset(id)!;
+      const timing = own(this.options.soundTiming, id);
       for (const read of list) {
         // A file already at 48 kHz is not resampled, so its sound may be
         // decoded from a little before the first sample a clip takes, cut
@@ -720,7 +662,7 @@ class Lean {
           this.seeking = true;
           options.push('-noaccurate_seek', '-ss', filterNumber(Number(base - SOUND_PREROLL) / 48_000));
         }
-        const index = this.#input({ kind: 'file', path: assetPath(this.#options.cache, asset), options });
+        const index = this.input({ kind: 'file', path: assetPath(this.options.cache, asset), options });
         const cut = base > 0n ? `atrim=start_pts=${filterInteger(BigInt(timing!.start) + base)},asetpts=PTS-STARTPTS,` : '';
         const head = `[${index}:a]${cut}aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo`;
         for (const { part } of read.clips) part.text = `atrim=start_sample=${filterInteger(part.sourceStart - base)},${part.rest}`;
@@ -773,7 +715,7 @@ class Lean {
         `volume=${filterNumber(sequence.master?.gain)},apad,atrim=end_sample=${length},` +
         `alimiter=limit=0.95:level=false:latency=true${label(out)}`,
     );
-    this.#path.delete(sequence.id);
+    this.leave(sequence);
     return out;
   }
 
@@ -805,7 +747,7 @@ class Lean {
     if (fadeOut === 'filter') {
       steps.push(`afade=t=out:ss=${filterInteger(outStart * perFrame!)}:ns=${filterInteger(clip.fadeOut * perFrame!)}:curve=tri`);
     }
-    const level = gain * finiteNumber(track.gain);
+    const level = gain * finite(track.gain);
     const l = level * left;
     const r = level * right;
     if (l === r) {
@@ -815,11 +757,6 @@ class Lean {
     }
     return steps.map((step) => `,${step}`).join('');
   }
-}
-
-function finiteNumber(value: number): number {
-  filterNumber(value);
-  return value;
 }
 
 /** The active sequence as the lean graph. */

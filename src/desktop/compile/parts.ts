@@ -4,6 +4,7 @@ import {
   frameTime,
   sampleIndex,
   SourceLookup,
+  type ProjectDocument,
   type Asset,
   type Clip,
   type ClipSource,
@@ -11,8 +12,9 @@ import {
   type Sequence,
   type Track,
 } from '../../core/index.ts';
-import { filterNumber } from '../effects/index.ts';
+import { filterCurve, filterInteger, filterNumber } from '../effects/index.ts';
 import { literalPicture, mediaArgument } from '../media/index.ts';
+import type { CompileOptions, SourceRate } from './types.ts';
 
 export const SAMPLE_RATE = 48_000;
 const PREVIEW_WIDTH = 960;
@@ -179,4 +181,81 @@ export function inputArgs(input: Input): string[] {
   else if (input.kind === 'still') args.push('-loop', '1', '-framerate', input.rate, ...literalPicture(path), '-i', path);
   else args.push(...(input.options ?? []), ...literalPicture(path), '-i', path);
   return args;
+}
+
+/**
+ * The overlay of a layer onto a base, placed by the clip's keyed centre and
+ * drawn only in `windows` (frames [start, end) of the sequence).
+ */
+export function overlayStatement(base: string, layer: string, clip: Clip, context: Context, windows: Array<{ start: number; end: number }>, out: string): string {
+  const { num, den, sequence, factor } = context;
+  // The base's time as the clip's own frame number. t × rate falls a hair
+  // below the whole frame for some frames, which would hold a key's value one
+  // frame too long; the base's frames sit on whole frames, so rounding is exact.
+  const clock = `round(t*${num}/${den})-${filterInteger(clip.start)}`;
+  const scale = filterNumber(factor);
+  const enable = windows.map((window) => `gte(t,${seconds(window.start, sequence)})*lt(t,${seconds(window.end, sequence)})`).join('+');
+  return (
+    `${label(base)}${label(layer)}overlay=` +
+    `x='(${filterCurve(clip, 'x', clock)})*${scale}-overlay_w/2':` +
+    `y='(${filterCurve(clip, 'y', clock)})*${scale}-overlay_h/2':` +
+    `enable='${enable}':eof_action=repeat:repeatlast=1:format=auto${label(out)}`
+  );
+}
+
+/**
+ * A video file's picture with its time stamps from its first frame: snapped
+ * to whole source frames where the rate is known to be constant (after the
+ * change to microseconds, where `micro` is that first stamp), else in the
+ * file's own time base (where `own` is it). Both default to the first stamp
+ * the stream brings.
+ */
+export function normalisation(rate: SourceRate | undefined, own = 'STARTPTS', micro = 'STARTPTS'): string {
+  if (rate === undefined) return `setpts=PTS-${own},`;
+  const p = filterInteger(rate.numerator);
+  const q = filterInteger(rate.denominator);
+  return `settb=AVTB,setpts=round((PTS-${micro})*TB*${p}/${q})*${q}/${p}/TB,`;
+}
+
+/** What both forms of the graph keep while they write: the inputs, the statements, and the sequences being compiled. */
+export abstract class GraphWriter {
+  readonly args: string[] = [];
+  readonly filters: string[] = [];
+  protected readonly lookup: SourceLookup;
+  protected readonly options: CompileOptions;
+  readonly #path = new Set<string>();
+  #inputs = 0;
+  #prefixes = 0;
+
+  constructor(document: ProjectDocument, options: CompileOptions) {
+    this.lookup = new SourceLookup(document);
+    this.options = options;
+  }
+
+  /** Registers an input and gives its index. */
+  protected input(input: Input): number {
+    this.args.push(...inputArgs(input));
+    return this.#inputs++;
+  }
+
+  /**
+   * Begins compiling a sequence, refusing one placed inside itself, and gives
+   * its frame: the output's size and scale for the root, its own (reduced for
+   * a preview) for a placed one.
+   */
+  protected enter(sequence: Sequence, root: boolean): Context {
+    if (this.#path.has(sequence.id)) throw new Error('A sequence cannot be placed inside itself');
+    this.#path.add(sequence.id);
+    const num = filterInteger(sequence.fps.numerator);
+    const den = filterInteger(sequence.fps.denominator);
+    const frame = { prefix: `s${this.#prefixes++}_`, sequence, num, den, rate: `${num}/${den}` };
+    if (root) {
+      return { ...frame, factor: this.options.scale ?? 1, width: this.options.width ?? sequence.width, height: this.options.height ?? sequence.height };
+    }
+    return { ...frame, ...nestedSize(sequence, this.options.preview === true) };
+  }
+
+  protected leave(sequence: Sequence): void {
+    this.#path.delete(sequence.id);
+  }
 }

@@ -18,6 +18,17 @@ const SAMPLE_RATE = 48_000;
 const PREVIEW_WIDTH = 960;
 const PREVIEW_HEIGHT = 540;
 const RATE_FORM = /^(\d+)\/(\d+)$/;
+/**
+ * Runs `job` for 0 … `count` − 1, at most `width` at once, each started only
+ * while `go` holds: the workers, to be awaited.
+ */
+function atMost(count: number, width: number, job: (i: number) => Promise<void>, go: () => boolean = () => true): Array<Promise<void>> {
+  let next = 0;
+  return Array.from({ length: Math.max(1, Math.min(width, count)) }, async () => {
+    while (next < count && go()) await job(next++);
+  });
+}
+
 /** Probes of a render's files run at once, at most. */
 const PROBES_AT_ONCE = 8;
 
@@ -170,16 +181,13 @@ export async function probeSources(engine: MediaEngine, document: ProjectDocumen
   const probed = [...files].filter(([asset]) => asset.kind === 'video' || (asset.kind === 'audio' && asset.hasAudio && asset.extension !== '.wav'));
   // Probed at once, a few at a time; a failure is the first one in the document's order.
   const reports: Array<Promise<ProbeResult>> = [];
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(PROBES_AT_ONCE, probed.length) }, async () => {
-    while (next < probed.length) {
-      const [asset, file] = probed[next]!;
-      const report = engine.probeMedia(asset.name, file, signal ? { signal } : {});
-      reports[next++] = report;
-      await report.catch(() => undefined);
-    }
-  });
-  await Promise.all(lanes);
+  await Promise.all(
+    atMost(probed.length, PROBES_AT_ONCE, async (i) => {
+      const [asset, file] = probed[i]!;
+      reports[i] = engine.probeMedia(asset.name, file, signal ? { signal } : {});
+      await reports[i].catch(() => undefined);
+    }),
+  );
   for (const [i, [asset]] of probed.entries()) {
     const report = await reports[i]!;
     const sound = report.streams.find((stream) => stream.codec_type === 'audio');
@@ -367,11 +375,7 @@ class PartRun {
 
   /** Runs the jobs, `width` at a time. */
   async all(jobs: Array<() => Promise<void>>, width: number): Promise<void> {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < jobs.length && !this.stop.signal.aborted) await jobs[next++]!();
-    };
-    const workers = Array.from({ length: Math.max(1, Math.min(width, jobs.length)) }, worker);
+    const workers = atMost(jobs.length, width, (i) => jobs[i]!(), () => !this.stop.signal.aborted);
     const stopped = workers.map((each) =>
       each.catch((error: unknown) => {
         this.stop.abort();

@@ -12,10 +12,7 @@
 // (lean.ts, the default) is held to, picture for picture, by the render tests.
 import {
   activeSequence,
-  sampleIndex,
   sourceAnchorUnits,
-  sourceTime,
-  sourceUnits,
   type Asset,
   type Clip,
   type ClipSource,
@@ -23,7 +20,7 @@ import {
   type Sequence,
   type Track,
 } from '../../core/index.ts';
-import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
+import { filterColour, filterCurve, filterInteger, filterNumber, visualEffects } from '../effects/index.ts';
 import { assetPath } from '../files/index.ts';
 import { compileLean } from './lean.ts';
 import {
@@ -34,8 +31,9 @@ import {
   layerSide,
   normalisation,
   overlayStatement,
+  envelopeExpression,
   own,
-  SAMPLE_RATE,
+  soundPlace,
   samples,
   sequenceEntries,
   tempoChain,
@@ -214,33 +212,13 @@ class Compiler extends GraphWriter {
 
   #sound(clip: Clip, input: string, track: Track, context: Context, j: number): void {
     const { prefix, num, den, sequence } = context;
-    checkSpeed(clip);
-    const effects = audioEffects(clip);
-    // Effects run on the retimed stream from the anchor, so that cut pieces continue one filter state.
-    const retimed = clip.speed !== 100 || effects !== '';
-    const units = retimed ? sourceAnchorUnits(clip) : sourceUnits(clip);
-    const sourceStart = sampleIndex(sourceTime(units, sequence.fps), SAMPLE_RATE);
-    const skip = retimed ? samples(clip.retimeOffset, sequence) : 0n;
-    const delay = samples(clip.start, sequence);
-    const count = samples(clip.start + clip.duration, sequence) - delay;
-
-    const clock = `n*${num}/(48000*${den})`;
-    const offset = filterInteger(clip.offset);
-    const fadeIn = clip.fadeIn === 0 ? '1' : `min(1,max(0,(${clock}+${offset})/${filterInteger(clip.fadeIn)}))`;
-    const fadeOut =
-      clip.fadeOut === 0
-        ? '1'
-        : `min(1,max(0,(${filterInteger(clip.span)}-(${clock}+${offset}))/${filterInteger(clip.fadeOut)}))`;
-    const fade = clip.fadeIn === 0 && clip.fadeOut === 0 ? '1' : `${fadeIn}*${fadeOut}`;
-    const envelope = `(${filterCurve(clip, 'gain', clock)})*${filterNumber(track.gain)}*${fade}`;
-    const left = filterNumber(Math.min(1, 1 - clip.pan) * Math.min(1, 1 - track.pan));
-    const right = filterNumber(Math.min(1, 1 + clip.pan) * Math.min(1, 1 + track.pan));
-
+    const { effects, sourceStart, skip, begin: delay, finish } = soundPlace(clip, sequence);
+    const count = finish - delay;
     this.filters.push(
       `${label(input)}aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,` +
         `atrim=start_sample=${filterInteger(sourceStart)},asetpts=PTS-STARTPTS,${tempoChain(clip.speed)}${effects}` +
         `apad,atrim=start_sample=${filterInteger(skip)}:end_sample=${filterInteger(skip + count)},asetpts=PTS-STARTPTS,` +
-        `aeval=exprs='val(0)*(${envelope})*${left}|val(1)*(${envelope})*${right}':channel_layout=stereo,` +
+        `${envelopeExpression(clip, track, num, den)},` +
         `adelay=${filterInteger(delay)}S:all=1${label(`${prefix}audio${j}`)}`,
     );
   }

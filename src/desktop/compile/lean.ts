@@ -21,19 +21,17 @@ import {
   activeSequence,
   decodeTime,
   frameTime,
-  sampleIndex,
   sourceAnchorUnits,
-  sourceTime,
-  sourceUnits,
   type Clip,
   type Key,
   type ProjectDocument,
   type Sequence,
   type Track,
 } from '../../core/index.ts';
-import { audioEffects, filterColour, filterCurve, filterInteger, filterNumber, leanVisualEffects, visualEffects } from '../effects/index.ts';
+import { filterColour, filterCurve, filterInteger, filterNumber, leanVisualEffects, visualEffects } from '../effects/index.ts';
 import { assetPath } from '../files/index.ts';
 import {
+  balance,
   checkSpeed,
   clipAsset,
   constant,
@@ -44,8 +42,9 @@ import {
   nestedSize,
   normalisation,
   overlayStatement,
+  envelopeExpression,
   own,
-  SAMPLE_RATE,
+  soundPlace,
   samples,
   sequenceEntries,
   tempoChain,
@@ -601,15 +600,7 @@ class Lean extends GraphWriter {
     const reads = new Map<string, Read[]>();
     for (const { clip, track, audible } of sequenceEntries(this.lookup, sequence, false, true)) {
       if (!audible) continue;
-      checkSpeed(clip);
-      const effects = audioEffects(clip);
-      // Effects run on the retimed stream from the anchor, so that cut pieces continue one filter state.
-      const retimed = clip.speed !== 100 || effects !== '';
-      const units = retimed ? sourceAnchorUnits(clip) : sourceUnits(clip);
-      const sourceStart = sampleIndex(sourceTime(units, sequence.fps), SAMPLE_RATE);
-      const skip = retimed ? samples(clip.retimeOffset, sequence) : 0n;
-      const begin = samples(clip.start, sequence);
-      const finish = samples(clip.start + clip.duration, sequence);
+      const { effects, sourceStart, skip, begin, finish } = soundPlace(clip, sequence);
       if (finish <= from || begin >= to) continue;
       // A clip that began before the window is worked out from its own start and cut at the window's.
       const head = begin < from ? from - begin : 0n;
@@ -724,24 +715,14 @@ class Lean extends GraphWriter {
    * same, the full form's expression where keys or a fade cut part way need it.
    */
   #envelope(clip: Clip, track: Track, sequence: Sequence, num: string, den: string): string {
-    const left = Math.min(1, 1 - clip.pan) * Math.min(1, 1 - track.pan);
-    const right = Math.min(1, 1 + clip.pan) * Math.min(1, 1 + track.pan);
+    const { left, right } = balance(clip, track);
     const gain = constant(clip, 'gain');
     // Samples per frame, when whole: fades then begin and end on whole samples as the expression's do.
     const perFrame = (48_000 * sequence.fps.denominator) % sequence.fps.numerator === 0 ? (48_000 * sequence.fps.denominator) / sequence.fps.numerator : null;
     const fadeIn = clip.fadeIn === 0 || clip.offset >= clip.fadeIn ? 'none' : clip.offset === 0 && perFrame !== null ? 'filter' : 'expression';
     const outStart = clip.span - clip.offset - clip.fadeOut;
     const fadeOut = clip.fadeOut === 0 ? 'none' : outStart >= 0 && perFrame !== null ? 'filter' : 'expression';
-    if (gain === null || fadeIn === 'expression' || fadeOut === 'expression') {
-      const clock = `n*${num}/(48000*${den})`;
-      const offset = filterInteger(clip.offset);
-      const inFactor = clip.fadeIn === 0 ? '1' : `min(1,max(0,(${clock}+${offset})/${filterInteger(clip.fadeIn)}))`;
-      const outFactor =
-        clip.fadeOut === 0 ? '1' : `min(1,max(0,(${filterInteger(clip.span)}-(${clock}+${offset}))/${filterInteger(clip.fadeOut)}))`;
-      const fade = clip.fadeIn === 0 && clip.fadeOut === 0 ? '1' : `${inFactor}*${outFactor}`;
-      const envelope = `(${filterCurve(clip, 'gain', clock)})*${filterNumber(track.gain)}*${fade}`;
-      return `,aeval=exprs='val(0)*(${envelope})*${filterNumber(left)}|val(1)*(${envelope})*${filterNumber(right)}':channel_layout=stereo`;
-    }
+    if (gain === null || fadeIn === 'expression' || fadeOut === 'expression') return `,${envelopeExpression(clip, track, num, den)}`;
     const steps: string[] = [];
     if (fadeIn === 'filter') steps.push(`afade=t=in:ss=0:ns=${filterInteger(clip.fadeIn * perFrame!)}:curve=tri`);
     if (fadeOut === 'filter') {

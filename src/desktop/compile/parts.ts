@@ -3,7 +3,10 @@
 import {
   frameTime,
   sampleIndex,
+  sourceAnchorUnits,
   SourceLookup,
+  sourceTime,
+  sourceUnits,
   type ProjectDocument,
   type Asset,
   type Clip,
@@ -12,7 +15,7 @@ import {
   type Sequence,
   type Track,
 } from '../../core/index.ts';
-import { filterCurve, filterInteger, filterNumber } from '../effects/index.ts';
+import { audioEffects, filterCurve, filterInteger, filterNumber } from '../effects/index.ts';
 import { literalPicture, mediaArgument } from '../media/index.ts';
 import type { CompileOptions, SourceRate } from './types.ts';
 
@@ -181,6 +184,47 @@ export function inputArgs(input: Input): string[] {
   else if (input.kind === 'still') args.push('-loop', '1', '-framerate', input.rate, ...literalPicture(path), '-i', path);
   else args.push(...(input.options ?? []), ...literalPicture(path), '-i', path);
   return args;
+}
+
+/** Left and right levels of a clip's sound on its track: pan −1 silences the right side, +1 the left. */
+export function balance(clip: Clip, track: Track): { left: number; right: number } {
+  return {
+    left: Math.min(1, 1 - clip.pan) * Math.min(1, 1 - track.pan),
+    right: Math.min(1, 1 + clip.pan) * Math.min(1, 1 + track.pan),
+  };
+}
+
+/**
+ * Where a clip's sound comes from and goes, in samples at 48 kHz: its sound
+ * effects, the source sample it starts from, the samples of its retimed
+ * stream to skip, and its first and end sample on the sequence.
+ */
+export function soundPlace(clip: Clip, sequence: Sequence): { effects: string; sourceStart: bigint; skip: bigint; begin: bigint; finish: bigint } {
+  checkSpeed(clip);
+  const effects = audioEffects(clip);
+  // Effects run on the retimed stream from the anchor, so that cut pieces continue one filter state.
+  const retimed = clip.speed !== 100 || effects !== '';
+  const units = retimed ? sourceAnchorUnits(clip) : sourceUnits(clip);
+  return {
+    effects,
+    sourceStart: sampleIndex(sourceTime(units, sequence.fps), SAMPLE_RATE),
+    skip: retimed ? samples(clip.retimeOffset, sequence) : 0n,
+    begin: samples(clip.start, sequence),
+    finish: samples(clip.start + clip.duration, sequence),
+  };
+}
+
+/** Gain, track gain, fades and balance as one per-sample expression over the clip's own frame clock. */
+export function envelopeExpression(clip: Clip, track: Track, num: string, den: string): string {
+  const clock = `n*${num}/(48000*${den})`;
+  const offset = filterInteger(clip.offset);
+  const fadeIn = clip.fadeIn === 0 ? '1' : `min(1,max(0,(${clock}+${offset})/${filterInteger(clip.fadeIn)}))`;
+  const fadeOut =
+    clip.fadeOut === 0 ? '1' : `min(1,max(0,(${filterInteger(clip.span)}-(${clock}+${offset}))/${filterInteger(clip.fadeOut)}))`;
+  const fade = clip.fadeIn === 0 && clip.fadeOut === 0 ? '1' : `${fadeIn}*${fadeOut}`;
+  const envelope = `(${filterCurve(clip, 'gain', clock)})*${filterNumber(track.gain)}*${fade}`;
+  const { left, right } = balance(clip, track);
+  return `aeval=exprs='val(0)*(${envelope})*${filterNumber(left)}|val(1)*(${envelope})*${filterNumber(right)}':channel_layout=stereo`;
 }
 
 /**

@@ -4,29 +4,30 @@
 // after a short peak still sees it.
 import { readdir, readFile } from 'node:fs/promises';
 
-async function descendants(root: number): Promise<number[]> {
-  const parents = new Map<number, number[]>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      // The name in brackets may hold spaces; the parent comes after the state.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = parents.get(ppid) ?? [];
-      list.push(Number(name));
-      parents.set(ppid, list);
-    } catch {
-      // Gone between the listing and the read.
-    }
-  }
+/** A process's children, as the kernel lists them for each of its threads. */
+async function children(pid: number): Promise<number[]> {
   const found: number[] = [];
-  const walk = (pid: number): void => {
-    for (const child of parents.get(pid) ?? []) {
+  try {
+    for (const task of await readdir(`/proc/${pid}/task`)) {
+      const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+      for (const child of text.split(' ')) if (/^\d+$/.test(child)) found.push(Number(child));
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return found;
+}
+
+/** Every process below `root`: read from the children lists, a few files a sample, so short processes are seen too. */
+async function descendants(root: number): Promise<number[]> {
+  const found: number[] = [];
+  const walk = async (pid: number): Promise<void> => {
+    for (const child of await children(pid)) {
       found.push(child);
-      walk(child);
+      await walk(child);
     }
   };
-  walk(root);
+  await walk(root);
   return found;
 }
 
@@ -67,7 +68,7 @@ export async function peakChildMemory<T>(work: () => Promise<T>): Promise<{ resu
         peak = now;
         at = parts;
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
   })();
   try {

@@ -53,17 +53,21 @@ export default async function exportScale(): Promise<Figure[]> {
       for (const path of paths) assets.push(await engine.import(path, { reference: true }));
       const many = cuts(assets, 1000, 3);
       const few = cuts(assets, 10, 3);
+      // The same length in 10 cuts: the encoder's pictures fill as they do for the 1,000, so only the clips differ.
+      const long = cuts(assets, 10, 300);
       const bare = await medianMs(() => run(engine.ffmpeg, [...QUIET, '-i', paths[0]!, '-t', '100', ...encode, join(root, 'bare.mp4')]), 1, 0);
       let peakMany = 0;
       const exported = await medianMs(async () => {
         peakMany = (await peakChildMemory(() => render(engine, many, join(root, 'cuts.mp4')))).peak;
       }, 1, 0);
       const { peak: peakFew } = await peakChildMemory(() => render(engine, few, join(root, 'few.mp4')));
+      const { peak: peakLong } = await peakChildMemory(() => render(engine, long, join(root, 'few-long.mp4')));
       figures.push({
         name: 'export-cuts-1000',
         ratio: exported / bare,
         detail: `1,000 cuts of 3 frames from 3 sources ${ms(exported)}, bare transcode of 100 s ${ms(bare)}; aim at most 1.3; ` +
-          `peak memory ${mib(peakMany)} (aim below 1536 MiB), 10 cuts ${mib(peakFew)} (aim: 1,000 within 1.5 × of it: ${(peakMany / peakFew).toFixed(2)})`,
+          `peak memory ${mib(peakMany)} (aim below 1536 MiB); 10 cuts of 3 frames ${mib(peakFew)} (${(peakMany / peakFew).toFixed(2)} ×), ` +
+          `10 cuts over the same 100 s ${mib(peakLong)} (${(peakMany / peakLong).toFixed(2)} ×; aim within 1.5 ×)`,
       });
     }
 

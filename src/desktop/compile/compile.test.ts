@@ -428,6 +428,20 @@ describe('the lean graph', () => {
     expect(reading.args).not.toContain('-ss');
   });
 
+  it('gives decoders few threads where a graph reads many files at length, and FFmpeg\'s own choice where it reads two', () => {
+    const threadsOf = (longClips: number): string[] => {
+      const a = media('video', '/media/a.mp4', { hasAudio: false, duration: { numerator: '200', denominator: '1' } });
+      const doc = project({ assets: [a], duration: 100 * longClips + 5 });
+      for (let i = 0; i < longClips; i++) add(doc, { assetId: a.id, start: i * 100, duration: 100, sourceIn: i * 500 });
+      add(doc, { assetId: a.id, start: 100 * longClips, duration: 5, sourceIn: 3000 });
+      const { args } = lean(doc);
+      return args.flatMap((arg, i) => (arg === '-threads' ? [args[i + 1]!] : []));
+    };
+    // The short clip decodes on one thread either way.
+    expect(threadsOf(2)).toEqual(['1']);
+    expect(threadsOf(3)).toEqual(['2', '2', '2', '1']);
+  });
+
   it('draws a layer only while it shows and no covering layer above hides it', () => {
     const a = media('video', '/media/under.mp4', { hasAudio: false });
     const doc = project({ assets: [a], duration: 30 });

@@ -55,6 +55,26 @@ import type { CompiledProject, CompileOptions, SourceTiming } from './types.ts';
 
 /** How far before a clip's first frame its file is opened, in seconds: the demuxer then lands on the key frame before. */
 const SEEK_MARGIN = 0.1;
+/** Files a graph may read at length on decoders of FFmpeg's own thread count. */
+const LONG_READS = 2;
+
+/** Video clips long enough to decode on many threads, in `root` and what it places. */
+function longReads(document: ProjectDocument, root: Sequence): number {
+  const sequences = new Map(document.sequences.map((each) => [each.id, each] as const));
+  const seen = new Set<string>();
+  let count = 0;
+  const walk = (sequence: Sequence | undefined): void => {
+    if (sequence === undefined || seen.has(sequence.id)) return;
+    seen.add(sequence.id);
+    for (const clip of sequence.clips) {
+      if (!clip.enabled) continue;
+      if (clip.kind === 'composition') walk(sequences.get(clip.sequenceId ?? ''));
+      else if (clip.kind === 'video' && clip.duration > 90) count++;
+    }
+  };
+  walk(root);
+  return count;
+}
 /** Sound mixed either side of a stretch, so that the limiter comes to the stretch as it would in the whole: a second. */
 const BORDER_SAMPLES = 48_000n;
 /** Sound decoded before the first sample a read takes, and dropped: the decoder's first frames after a seek lean on frames it has not seen. Half a second. */
@@ -119,6 +139,8 @@ class Lean extends GraphWriter {
   /** Whether any input is opened part way: time stamps must then stay as the files have them. */
   seeking = false;
   readonly #shared = new Map<string, { label: string; uses: string[] }>();
+  /** Threads of a long read's decoder where the caller does not say; 0 lets FFmpeg choose. */
+  longReadThreads = 0;
 
   #fresh(stem: string): string {
     return `l${this.#labels++}_${stem}`;
@@ -437,7 +459,7 @@ class Lean extends GraphWriter {
     const timing = own(this.options.sourceTiming, asset.id);
     const options: string[] = [];
     // Few frames need no crowd of decoding threads, each holding pictures of its own.
-    const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.options.decoderThreads ?? 0);
+    const threads = shown <= 12 ? 1 : shown <= 90 ? 2 : (this.options.decoderThreads ?? this.longReadThreads);
     if (threads > 0) options.push('-threads', String(threads));
     if (timing !== undefined) {
       const time = frameTime(from, frame.sequence.fps);
@@ -751,6 +773,11 @@ export function compileLean(document: ProjectDocument, options: CompileOptions):
   }
   let video: string | null = null;
   if (format !== 'wav') {
+    // Every decoder lives as long as the graph and each of its threads holds
+    // pictures (a 1080p H.264 decoder ~180 MB on FFmpeg's choice, ~70 MB on
+    // two threads), while only the layers on screen decode at once: a graph
+    // that reads many files long gives each few threads.
+    if (longReads(document, root) > LONG_READS) lean.longReadThreads = 2;
     const picture = lean.picture(root, true, range);
     video = 'out_video';
     lean.filters.push(`[${picture}]setpts=PTS-${filterInteger(range.start)}*${filterInteger(root.fps.denominator)}[${video}]`);

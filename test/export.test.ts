@@ -220,8 +220,9 @@ describe('exports', () => {
     ['a relative path', () => ({ path: 'out.mp4' }), 'MP4 저장 경로가 필요합니다.'],
     ['the other extension', (base) => ({ path: join(base, 'a.wav') }), 'MP4 저장 경로가 필요합니다.'],
     ['no extension for WAV', (base) => ({ format: 'wav', path: join(base, 'a') }), 'WAV 저장 경로가 필요합니다.'],
-    ['a folder', (base) => ({ path: join(base, 'folder.mp4') }), 'MP4 저장 경로가 필요합니다.'],
-    ['a place under a file', (base) => ({ path: join(base, 'plain.txt', 'a.mp4') }), 'MP4 저장 경로가 필요합니다.'],
+    // A path of the right form that cannot hold the file says why, naming it.
+    ['a folder', (base) => ({ path: join(base, 'folder.mp4') }), '파일이 있어야 할 자리에 폴더가 있습니다: '],
+    ['a place under a file', (base) => ({ path: join(base, 'plain.txt', 'a.mp4') }), '폴더가 있어야 할 자리에 파일이 있습니다: '],
     ['the source medium', () => ({ path: clip.source!.path }), '원본 미디어와 다른 파일 이름을 선택하세요.'],
     [
       'a name whose backup would be the source',

@@ -2,7 +2,7 @@
 // executable running the built entry, with the environment of the copied
 // configuration, driving a real editor that the first call starts.
 import { spawn } from 'node:child_process';
-import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -10,7 +10,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildToolServer, TOOL_SERVER_BUNDLE } from '../scripts/build-mcp.mjs';
-import { callLocal } from '../src/desktop/transport/index.ts';
+import { callLocal, sharedDataFolder } from '../src/desktop/transport/index.ts';
 import { BIN, eventually, removeData, tempData } from './support/editor.ts';
 import { makeMedia } from './support/media.ts';
 
@@ -160,6 +160,26 @@ describe('the MCP tool server', () => {
     expect(await refused(client, 'get_document')).toBe(MAINTENANCE);
     expect(await refused(client, 'export_audio', { path: join(userData, 'a.wav') })).toBe(MAINTENANCE);
     await expect(stat(join(userData, 'mcp-token'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses a data folder that others may write, without starting the program recorded in it', async () => {
+    const userData = await dataFolder();
+    const elsewhere = await dataFolder();
+    const ran = join(elsewhere, 'ran');
+    const script = join(elsewhere, 'Brisel');
+    await writeFile(script, `#!/bin/sh\necho ran > '${ran}'\n`, { mode: 0o755 });
+    await writeFile(join(userData, 'application-path.txt'), script);
+    await chmod(userData, 0o777);
+    const env = configuredEnv(userData);
+    // Nothing named: the recorded program is what a start would run.
+    delete env.BRISEL_EXECUTABLE;
+    delete env.BRISEL_APP;
+    const client = new Client({ name: 'brisel-test', version: '1.0.0' });
+    clients.push(client);
+    await client.connect(new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env, stderr: 'pipe' }));
+    expect(await refused(client, 'get_document')).toBe(sharedDataFolder(userData));
+    await expect(stat(ran)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(userData)).toEqual(['application-path.txt']);
   });
 
   // As the copied configuration starts it, and as a person starts it by hand.

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFolders } from '../../../src/desktop/transport/testing.ts';
+import { clearedEnvironment, tempFolders } from '../../../src/desktop/transport/testing.ts';
 import type { LocalServer } from '../../../src/desktop/transport/index.ts';
 import { products } from '../products/index.ts';
 import {
@@ -21,19 +21,12 @@ const brisel = products.brisel;
 const folders = tempFolders();
 const servers: LocalServer[] = [];
 const started: number[] = [];
-const VARIABLES = ['BRISEL_EXECUTABLE', 'BRISEL_APP', 'BRISEL_RUN_AS_SCRIPT'] as const;
-let saved: Partial<Record<(typeof VARIABLES)[number], string>> = {};
+const environment = clearedEnvironment(['BRISEL_EXECUTABLE', 'BRISEL_APP', 'BRISEL_RUN_AS_SCRIPT']);
 
-beforeEach(() => {
-  saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
-  for (const name of VARIABLES) delete process.env[name];
-});
+beforeEach(() => environment.clear());
 
 afterEach(async () => {
-  for (const name of VARIABLES) {
-    if (saved[name] === undefined) delete process.env[name];
-    else process.env[name] = saved[name];
-  }
+  environment.restore();
   for (const pid of started.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');

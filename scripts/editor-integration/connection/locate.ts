@@ -1,9 +1,10 @@
 // Where a product's executable is: what the caller or the environment names,
 // what the editor itself wrote down at its last installed start, and the
 // places installers put it.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join, posix, resolve, win32 } from 'node:path';
+import { posix, resolve, win32 } from 'node:path';
+import { readDataFile } from '../control/index.ts';
 import type { Product } from '../products/index.ts';
 import { userDataFor } from '../products/index.ts';
 import { registryInstallations, uninstallExecutable, type UninstallEntry } from './installations.ts';
@@ -41,11 +42,15 @@ function explicitExecutable(product: Pick<Product, 'env'>, override?: string, en
   return override || env[`${product.env}_EXECUTABLE`] || env[`${product.env}_APP`] || undefined;
 }
 
-/** The places to look, in order, when no executable is named explicitly. */
+/**
+ * The places to look, in order, when no executable is named explicitly. The
+ * recorded path is read only from a data folder and file of the user's own:
+ * anyone else's record could name any program.
+ */
 export async function editorCandidates(product: Product, context: CandidateContext): Promise<string[]> {
   const found: string[] = [];
   try {
-    const recorded = (await readFile(join(context.root, APPLICATION_PATH_FILE), 'utf8')).trim();
+    const recorded = (await readDataFile(context.root, APPLICATION_PATH_FILE)).toString('utf8').trim();
     if (recorded !== '') found.push(recorded);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

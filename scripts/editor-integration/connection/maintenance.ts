@@ -1,8 +1,9 @@
 // The maintenance marker: while an installer, update or removal runs, tool
 // servers neither start the editor nor wait for it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkDataFolder, prepareDataFolder, readDataFile, unsafeData } from '../control/index.ts';
 
 export const MARKER_FILE = 'maintenance.json';
 /** How long a marker holds unless it is written again. */
@@ -16,13 +17,17 @@ export interface MaintenanceMarker {
   expires: number;
 }
 
-/** Whether a maintenance marker that has not expired lies in the data folder. */
+/**
+ * Whether a maintenance marker that has not expired lies in the data folder.
+ * A data folder another account could have filled is refused, with the reason.
+ */
 export async function isMaintaining(userData: string, now: number = Date.now()): Promise<boolean> {
   let text: string;
   try {
-    text = await readFile(join(userData, MARKER_FILE), 'utf8');
+    text = (await readDataFile(userData, MARKER_FILE)).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (unsafeData(error)) throw error;
     throw new Error(UNREADABLE);
   }
   let marker: unknown;
@@ -39,13 +44,14 @@ export async function isMaintaining(userData: string, now: number = Date.now()):
 }
 
 /**
- * Writes the marker (mode 0600), creating the data folder. It goes through a
- * temporary file so that a tool server never reads half a marker, which it
- * would take as unreadable.
+ * Writes the marker (mode 0600), creating the data folder; one that another
+ * account owns or may write is refused as the editor refuses it. It goes
+ * through a temporary file so that a tool server never reads half a marker,
+ * which it would take as unreadable.
  */
 export async function writeMaintenanceMarker(userData: string, now: number = Date.now()): Promise<MaintenanceMarker> {
   const marker: MaintenanceMarker = { action: 'installer', expires: now + MARKER_LIFETIME_MS };
-  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await prepareDataFolder(userData);
   await writePrivateFile(join(userData, MARKER_FILE), JSON.stringify(marker));
   return marker;
 }
@@ -71,7 +77,13 @@ export async function writePrivateFile(target: string, text: string): Promise<vo
   }
 }
 
-/** Removes the marker; a missing one is fine. */
+/** Removes the marker; a missing one, or a missing folder, is fine. Nothing is removed from another account's folder. */
 export async function removeMaintenanceMarker(userData: string): Promise<void> {
+  try {
+    await checkDataFolder(userData);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
   await rm(join(userData, MARKER_FILE), { force: true });
 }

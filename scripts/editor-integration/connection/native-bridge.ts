@@ -1,9 +1,8 @@
 // The sibling editor that has no local control channel: it publishes a
 // loopback HTTP endpoint in "native-bridge.json" of its data folder, and each
 // request is one POST to it on a fresh connection.
-import { readFile, stat } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { readDataFile } from '../control/index.ts';
 
 export const BRIDGE_FILE = 'native-bridge.json';
 
@@ -44,13 +43,9 @@ function portOf(address: URL): number | undefined {
   return port >= 1 && port <= 65_535 ? port : undefined;
 }
 
-/** Reads and checks the bridge file of a data folder. */
+/** Reads and checks the bridge file of a data folder, refusing a folder or file another account could have made. */
 async function readNativeBridge(root: string): Promise<NativeBridge> {
-  const path = join(root, BRIDGE_FILE);
-  if ((await stat(path)).size > FILE_LIMIT) throw new Error(FILE_TOO_LARGE);
-  const bytes = await readFile(path);
-  // The file may have grown between the two looks.
-  if (bytes.length > FILE_LIMIT) throw new Error(FILE_TOO_LARGE);
+  const bytes = await readDataFile(root, BRIDGE_FILE, { limit: { bytes: FILE_LIMIT, message: FILE_TOO_LARGE } });
   let info: unknown;
   try {
     info = JSON.parse(bytes.toString('utf8'));

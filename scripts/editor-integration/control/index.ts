@@ -22,7 +22,22 @@ export {
   nobodyListens,
   CONNECTION_ENDED,
   FOREIGN_ENDPOINT,
+  UNVERIFIED_PEER,
   type ExchangeOptions,
   type ControlRequest,
 } from './exchange.ts';
+export { CHALLENGE_METHOD, NONCE_FORM, editorProof, newNonce, provesToken } from './challenge.ts';
+export {
+  accountOf,
+  checkDataFolder,
+  foreignDataFile,
+  foreignDataFolder,
+  irregularDataFile,
+  prepareDataFolder,
+  readDataFile,
+  sharedDataFolder,
+  unsafeData,
+  UNSAFE_DATA,
+  type ReadDataOptions,
+} from './data-folder.ts';
 export { requestEditor, type ControlProduct, type RequestEditorOptions } from './request-editor.ts';

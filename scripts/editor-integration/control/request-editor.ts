@@ -1,11 +1,10 @@
 // The product-aware client: one request to the editor of any product of the
 // family, over the local control channel or, for the one sibling without it,
 // through its native bridge.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { requestNativeEditor } from '../connection/index.ts';
 import { userDataFor } from '../products/index.ts';
-import { endpointCandidates, localEndpoints, TOKEN_FILE } from './endpoint.ts';
+import { readDataFile } from './data-folder.ts';
+import { localEndpoints, TOKEN_FILE } from './endpoint.ts';
 import { exchange } from './exchange.ts';
 import type { ControlParams } from './registry.ts';
 
@@ -38,7 +37,9 @@ const NATIVE_BRIDGE_PRODUCT = 'nomsk';
 /**
  * Sends one request to the product's editor and completes with its result.
  * File and connection failures keep their system codes: callers tell a
- * stopped editor ("ENOENT", "ECONNREFUSED", "EPIPE") from other faults.
+ * stopped editor ("ENOENT", "ECONNREFUSED", "EPIPE") from other faults. A
+ * data folder or token file another account could have made is refused
+ * before the token is read.
  */
 export async function requestEditor(
   product: ControlProduct,
@@ -49,10 +50,10 @@ export async function requestEditor(
   const root = options.root ?? userDataFor(product);
   const timeout = options.timeout ?? 2000;
   if (product.id === NATIVE_BRIDGE_PRODUCT) return requestNativeEditor(root, method, params, timeout);
-  const token = (await readFile(join(root, TOKEN_FILE), 'utf8')).trim();
+  const token = (await readDataFile(root, TOKEN_FILE)).toString('utf8').trim();
   if (!TOKEN_FORM.test(token)) throw new Error(BAD_TOKEN);
   return exchange(
-    endpointCandidates(localEndpoints(product.id, root)),
+    localEndpoints(product.id, root),
     { token, method, params },
     { timeout, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
   );

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { validateProject, type Asset, type ProjectDocument } from '../../core/index.ts';
-import { errorCode, hashFile, mediaName, removeQuietly, syncFolderOf } from '../files/index.ts';
+import { errorCode, hashFile, journaled, mediaName, removeQuietly, syncFolderOf } from '../files/index.ts';
 import { MAX_PROJECT_BYTES, MEDIA_PREFIX, PROJECT_ENTRY, messages } from './messages.ts';
 
 /** A failure this reader decided on, as opposed to one the container library raised. */
@@ -184,6 +184,10 @@ async function extractTo(zip: ZipFile, entry: Entry, asset: Asset, archive: stri
 async function extract(zip: ZipFile, entry: Entry, asset: Asset, archive: string, mediaRoot: string): Promise<void> {
   const temporary = join(mediaRoot, `.open-${randomUUID()}`);
   const target = join(mediaRoot, mediaName(asset));
+  await journaled(temporary, () => extractInto(zip, entry, asset, archive, temporary, target));
+}
+
+async function extractInto(zip: ZipFile, entry: Entry, asset: Asset, archive: string, temporary: string, target: string): Promise<void> {
   try {
     await extractTo(zip, entry, asset, archive, temporary);
     try {

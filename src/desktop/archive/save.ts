@@ -2,12 +2,12 @@
 // portable ".brisel" file.
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { WriteStream } from 'node:fs';
+import type { ReadStream, WriteStream } from 'node:fs';
 import { ZipFile } from 'yazl';
 import { validateProject, type Asset, type ProjectDocument } from '../../core/index.ts';
-import { atomicReplace, cacheFile, checkSource, hashFile, mediaName, removeQuietly, type FileHash } from '../files/index.ts';
+import { atomicReplace, cacheFile, checkSource, errorCode, hashFile, journaled, mediaName, noteTemporary, removeQuietly, type CachedFile, type FileHash } from '../files/index.ts';
 import { MAX_PROJECT_BYTES, MEDIA_PREFIX, PROJECT_ENTRY, messages } from './messages.ts';
 import './crc.ts';
 
@@ -25,7 +25,7 @@ const SIZE_CHANGED = /unexpected number of bytes/;
  * that was confirmed before and after it was read. Returns the document to
  * save and, per media name, the file to read its entry from.
  */
-async function stage(document: ProjectDocument, mediaRoot: string): Promise<{ assets: Asset[]; media: Map<string, Staged> }> {
+async function stage(document: ProjectDocument, mediaRoot: string, spare: () => Promise<string>): Promise<{ assets: Asset[]; media: Map<string, Staged> }> {
   const byPath = new Map<string, Staged>();
   const media = new Map<string, Staged>();
   const assets: Asset[] = [];
@@ -34,7 +34,7 @@ async function stage(document: ProjectDocument, mediaRoot: string): Promise<{ as
     let staged = byPath.get(path);
     if (!staged) {
       // A reference leaves a content-named copy in the media folder; a cached medium is already one.
-      const copy = asset.source ? await cacheFile(path, mediaRoot, asset.extension) : { ...(await hashFile(path)), path };
+      const copy = asset.source ? await cacheCopy(path, mediaRoot, asset.extension, spare) : { ...(await hashFile(path)), path };
       staged = { ...copy, name: asset.name };
       byPath.set(path, staged);
     }
@@ -50,12 +50,26 @@ async function stage(document: ProjectDocument, mediaRoot: string): Promise<{ as
   return { assets, media };
 }
 
+/** Where the media folder cannot take a copy (its disk full, or not writable), the archive's own disk may. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
+
+/** A referenced medium's content-named copy: in the media folder, else in the spare folder beside the archive. */
+async function cacheCopy(path: string, mediaRoot: string, extension: string, spare: () => Promise<string>): Promise<CachedFile> {
+  try {
+    return await cacheFile(path, mediaRoot, extension);
+  } catch (error) {
+    if (!NO_ROOM.has(errorCode(error) ?? '')) throw error;
+    return cacheFile(path, await spare(), extension);
+  }
+}
+
 /** Streams the archive into `handle`; settles once the file is completely written and closed. */
 function writeZip(handle: FileHandle, json: Buffer, media: Map<string, Staged>): { done: Promise<void>; abort: () => Promise<void> } {
   const zip = new ZipFile();
   const output: WriteStream = handle.createWriteStream();
   const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
   let fail: (error: unknown) => void = () => undefined;
+  let reading: ReadStream | undefined;
   let current: Staged | null = null;
   const done = new Promise<void>((resolve, reject) => {
     fail = (error) =>
@@ -72,6 +86,7 @@ function writeZip(handle: FileHandle, json: Buffer, media: Map<string, Staged>):
     zip.addReadStreamLazy(`${MEDIA_PREFIX}${name}`, { compress: false, size: staged.bytes }, (callback) => {
       current = staged;
       const input = createReadStream(staged.path, { highWaterMark: 1024 * 1024 });
+      reading = input;
       input.on('error', fail);
       callback(null, input);
     });
@@ -79,6 +94,8 @@ function writeZip(handle: FileHandle, json: Buffer, media: Map<string, Staged>):
   zip.end({ forceZip64Format: true, comment: '' });
   const abort = async (): Promise<void> => {
     zip.outputStream.unpipe(output);
+    // The medium being read when the write failed is closed too, not kept open until the process ends.
+    reading?.destroy();
     output.destroy();
     await closed;
   };
@@ -89,21 +106,44 @@ export async function saveArchive(target: string, document: unknown, mediaRoot: 
   const project = validateProject(document);
   const folder = dirname(target);
   await mkdir(folder, { recursive: true });
-  const { assets, media } = await stage(project, mediaRoot);
+  // Made only when needed, and removed with everything in it once the archive is written.
+  const spareFolder = join(folder, `.video-stage-${randomUUID()}`);
+  let spare: Promise<string> | undefined;
+  let struck: (() => Promise<void>) | undefined;
+  const makeSpare = (): Promise<string> => (spare ??= noteTemporary(spareFolder).then(async (strike) => {
+    struck = strike;
+    await mkdir(spareFolder, { mode: 0o700 });
+    return spareFolder;
+  }));
+  try {
+    await writeArchive(target, folder, project, mediaRoot, makeSpare);
+  } finally {
+    if (spare) {
+      await spare.catch(() => undefined);
+      await rm(spareFolder, { recursive: true, force: true }).catch(() => undefined);
+      await struck?.();
+    }
+  }
+}
+
+async function writeArchive(target: string, folder: string, project: ProjectDocument, mediaRoot: string, spare: () => Promise<string>): Promise<void> {
+  const { assets, media } = await stage(project, mediaRoot, spare);
   const json = Buffer.from(JSON.stringify({ ...project, assets }), 'utf8');
   if (json.length > MAX_PROJECT_BYTES) throw new Error(messages.projectTooLargeToSave);
 
   const temporary = join(folder, `.video-save-${randomUUID()}.tmp`);
-  const handle = await open(temporary, 'wx');
-  let writer: ReturnType<typeof writeZip> | undefined;
-  try {
-    writer = writeZip(handle, json, media);
-    await writer.done;
-    await atomicReplace(temporary, target);
-  } catch (error) {
-    if (writer) await writer.abort();
-    else await handle.close().catch(() => undefined);
-    await removeQuietly(temporary);
-    throw error;
-  }
+  await journaled(temporary, async () => {
+    const handle = await open(temporary, 'wx');
+    let writer: ReturnType<typeof writeZip> | undefined;
+    try {
+      writer = writeZip(handle, json, media);
+      await writer.done;
+      await atomicReplace(temporary, target);
+    } catch (error) {
+      if (writer) await writer.abort();
+      else await handle.close().catch(() => undefined);
+      await removeQuietly(temporary);
+      throw error;
+    }
+  });
 }

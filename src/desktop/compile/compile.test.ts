@@ -36,7 +36,7 @@ describe('the worked example', () => {
     add(doc, { assetId: a.id, duration: 90, width: 1920, height: 1080, scale: 1 });
     // The full form: every layer through every filter.
     const out = compile(doc, { lean: false, sourceRates: { [a.id]: { numerator: 30, denominator: 1 } } });
-    expect(out.args).toEqual(['-protocol_whitelist', 'file,pipe', '-i', '/media/a.mp4']);
+    expect(out.args).toEqual(['-protocol_whitelist', 'file,pipe', '-format_whitelist', 'mov,matroska,avi,mpegts,mpeg,flv,ogg,wav,w64,aiff,mp3,flac,aac', '-i', '/media/a.mp4']);
     expect(out.filters).toEqual([
       'color=c=0x101820:s=1920x1080:r=30/1,format=rgba,trim=end_frame=90,settb=1/30,setpts=N*1[s0_base0]',
       'anullsrc=r=48000:cl=stereo,atrim=end_sample=144000,asetpts=PTS-STARTPTS[s0_silence]',
@@ -146,7 +146,8 @@ describe('which clips are drawn and heard', () => {
     add(doc, { assetId: a.id, duration: 10 });
     add(doc, { assetId: a.id, start: 10, duration: 10 });
     const out = compile(doc);
-    expect(out.args).toEqual(['-protocol_whitelist', 'file,pipe', '-i', '/media/a.mp4', '-protocol_whitelist', 'file,pipe', '-i', '/media/a.mp4']);
+    const read = ['-protocol_whitelist', 'file,pipe', '-format_whitelist', 'mov,matroska,avi,mpegts,mpeg,flv,ogg,wav,w64,aiff,mp3,flac,aac', '-i', '/media/a.mp4'];
+    expect(out.args).toEqual([...read, ...read]);
     expect(out.filters.filter((s) => /^\[[01]:v\]/.test(s))).toHaveLength(2);
     expect(out.filters.at(-1)).toMatch(/^\[s0_silence\]\[s0_audio1\]\[s0_audio2\]amix=inputs=3:/);
   });
@@ -164,10 +165,10 @@ describe('inputs', () => {
     const out = compile(doc, { textFiles: { [still.id]: '/tmp/t/still.png', [moving.id]: { concat: '/tmp/t/list.txt' } } });
     const w = ['-protocol_whitelist', 'file,pipe'];
     expect(out.args).toEqual([
-      ...w, '-loop', '1', '-framerate', '25/1', '-i', '/media/still.png',
-      ...w, '-loop', '1', '-framerate', '25/1', '-i', '/tmp/t/still.png',
+      ...w, '-loop', '1', '-framerate', '25/1', '-format_whitelist', 'png_pipe,apng,jpeg_pipe,webp_pipe,bmp_pipe,tiff_pipe,gif_pipe,image2', '-i', '/media/still.png',
+      ...w, '-loop', '1', '-framerate', '25/1', '-format_whitelist', 'png_pipe,apng,jpeg_pipe,webp_pipe,bmp_pipe,tiff_pipe,gif_pipe,image2', '-i', '/tmp/t/still.png',
       ...w, '-f', 'concat', '-safe', '0', '-i', '/tmp/t/list.txt',
-      ...w, '-i', `/cache/${'b'.repeat(64)}.mp4`,
+      ...w, '-format_whitelist', 'mov,matroska,avi,mpegts,mpeg,flv,ogg,wav,w64,aiff,mp3,flac,aac', '-i', `/cache/${'b'.repeat(64)}.mp4`,
     ]);
     const layers = out.filters.filter((s) => /\[s0_layer\d\]$/.test(s));
     expect(layers[0]).toMatch(/^\[0:v\]fps=25\/1,trim=start_frame=0:end_frame=10,scale=1920:1080,settb/);
@@ -191,7 +192,7 @@ describe('inputs', () => {
     const doc = project({ assets: [picture] });
     add(doc, { assetId: picture.id, duration: 10 });
     expect(compile(doc).args).toEqual([
-      '-protocol_whitelist', 'file,pipe', '-loop', '1', '-framerate', '30/1', '-pattern_type', 'none', '-i', '/media/frame%d.png',
+      '-protocol_whitelist', 'file,pipe', '-loop', '1', '-framerate', '30/1', '-f', 'image2', '-pattern_type', 'none', '-i', '/media/frame%d.png',
     ]);
   });
 });
@@ -419,7 +420,9 @@ describe('the lean graph', () => {
     add(doc, { assetId: a.id, duration: 10, sourceIn: 240 });
     add(doc, { assetId: a.id, start: 10, duration: 10, sourceIn: 2 });
     const seeking = lean(doc, timing(a));
-    expect(seeking.args.slice(0, 9)).toEqual(['-copyts', '-protocol_whitelist', 'file,pipe', '-threads', '1', '-noaccurate_seek', '-ss', '7.9', '-i']);
+    expect(seeking.args.slice(0, 11)).toEqual([
+      '-copyts', '-protocol_whitelist', 'file,pipe', '-threads', '1', '-noaccurate_seek', '-ss', '7.9', '-format_whitelist', 'mov,matroska,avi,mpegts,mpeg,flv,ogg,wav,w64,aiff,mp3,flac,aac', '-i',
+    ]);
     // Near the start of the file there is nothing to skip.
     expect(seeking.args.filter((arg) => arg === '-ss')).toHaveLength(1);
     expect(seeking.filters.some((s) => s.startsWith('[0:v]setpts=PTS-0,fps=30/1:round=up,trim=start_pts=240:end_pts=250,'))).toBe(true);

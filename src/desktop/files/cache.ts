@@ -5,6 +5,7 @@ import { copyFile, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EXTENSION, mediaName } from './assets.ts';
 import { errorCode, removeQuietly, renameFile, syncFile, syncFolderOf } from './fsutil.ts';
+import { journaled } from './journal.ts';
 
 export interface FileHash {
   hash: string;
@@ -121,6 +122,10 @@ export async function cacheFile(source: string, folder: string, extension: strin
   if (!EXTENSION.test(extension)) throw new Error('Media extensions are a point and 1 to 8 of a-z, 0-9');
   await mkdir(folder, { recursive: true });
   const temporary = join(folder, `.import-${randomUUID()}`);
+  return journaled(temporary, () => cacheAs(source, folder, extension, temporary));
+}
+
+async function cacheAs(source: string, folder: string, extension: string, temporary: string): Promise<CachedFile> {
   try {
     const { hash, bytes } = (await cloneHashed(source, temporary)) ?? (await copyHashed(source, temporary));
     const target = join(folder, mediaName({ hash, extension }));

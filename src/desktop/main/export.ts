@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { selectSequence } from '../../core/index.ts';
 import type { JobRecord, ProjectDocument } from '../../core/index.ts';
-import { assetPath, fileIdentityKeys } from '../files/index.ts';
+import { assetPath, fileError, fileErrorCode, fileErrorMessage, fileIdentityKeys } from '../files/index.ts';
 import { CANCELLED, MediaEngine } from '../media/index.ts';
 import { exportMedia, type RenderFormat } from '../render/index.ts';
 import type { Shell } from '../shell/index.ts';
@@ -53,23 +53,28 @@ async function existing(path: string): Promise<Stats | undefined> {
 }
 
 /**
- * Whether a file could be written at `path`: not a folder, and its nearest
- * existing folder is a folder this process may write into (the missing ones
- * below it are made when the job starts).
+ * Why no file could be written at `path`, as a system error code, or
+ * undefined where one could: `path` is a folder, or its nearest existing
+ * folder is not a folder this process may write into (the missing ones below
+ * it are made when the job starts).
  */
-async function writablePlace(path: string): Promise<boolean> {
-  if ((await existing(path))?.isDirectory()) return false;
+async function unwritable(path: string): Promise<string | undefined> {
+  if ((await existing(path))?.isDirectory()) return 'EISDIR';
   for (let folder = dirname(path); ; folder = dirname(folder)) {
     const found = await existing(folder);
     if (found) {
-      if (!found.isDirectory()) return false;
+      if (!found.isDirectory()) return 'ENOTDIR';
       return access(folder, constants.W_OK).then(
-        () => true,
-        () => false,
+        () => undefined,
+        (error: unknown) => fileErrorCode(error) ?? 'EACCES',
       );
     }
-    if (dirname(folder) === folder) return false;
+    if (dirname(folder) === folder) return 'ENOENT';
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Progress of an export from a piece of ffmpeg's progress output, or none. */
@@ -107,7 +112,8 @@ export function registerExport({ service, ffmpeg, shell }: ExportContext): void 
       throw new Error(exportPathNeeded(format));
     }
     await protectSourceFiles(service, path);
-    if (!(await writablePlace(path))) throw new Error(exportPathNeeded(format));
+    const refused = await unwritable(path);
+    if (refused !== undefined) throw new Error(fileErrorMessage(refused, path));
     if (!ui && params.overwrite !== true && (await existing(path))) throw new Error(EXPORT_EXISTS);
     if (service.jobs.running()) throw new Error(EXPORT_RUNNING);
 
@@ -166,7 +172,7 @@ export function registerExport({ service, ffmpeg, shell }: ExportContext): void 
         job.id,
         signal.aborted
           ? { status: 'canceled', error: CANCELLED }
-          : { status: 'error', error: error instanceof Error ? error.message : String(error) },
+          : { status: 'error', error: messageOf(fileError(error, job.path, { log: service.log })) },
       );
     } finally {
       service.jobs.ended(job.id);

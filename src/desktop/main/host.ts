@@ -1,7 +1,8 @@
 // The host's start-up and end: folders and settings, the media engine, the
 // editor service, the window with its page, the local control channel and the
 // application menu, in that order; and the orderly end of the process.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { Journal, prepareMediaFolder, sweepFolder, useJournal } from '../files/index.ts';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../core/index.ts';
@@ -97,6 +98,26 @@ export async function readSettings(userData: string): Promise<Settings> {
   }
 }
 
+/** How old a temporary name in a shared folder must be before it counts as left behind. */
+const SHARED_LEFTOVER_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The media folder of the settings, else the data folder's own; a chosen
+ * folder that another account owns or may write into is not used (the
+ * default serves instead, and the user is told why).
+ */
+async function mediaFolder(userData: string, settings: Record<string, unknown>, warn: (text: string) => void): Promise<{ mediaRoot: string; renderRoot: string }> {
+  const fallback = join(userData, 'media');
+  const chosen = typeof settings.mediaRoot === 'string' && settings.mediaRoot !== '' ? settings.mediaRoot : fallback;
+  try {
+    return { mediaRoot: chosen, renderRoot: await prepareMediaFolder(chosen) };
+  } catch (error) {
+    if (chosen === fallback) throw error;
+    warn(`${error instanceof Error ? error.message : String(error)} — ${fallback}`);
+    return { mediaRoot: fallback, renderRoot: await prepareMediaFolder(fallback) };
+  }
+}
+
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
@@ -108,17 +129,23 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const userData = defaultUserData(env);
   await prepareDataFolder(userData);
   await removeStaleRecoveryFiles(userData);
+  const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
+  // What a crash of an earlier run left mid-write goes first; from now on every temporary file is named before it exists.
+  // Only a run that holds the data folder's lock knows that no other run is still writing them.
+  const journal = new Journal(userData);
+  if (options.lock) {
+    await journal.sweep().catch(() => undefined);
+    await sweepFolder(userData, 0);
+  }
+  useJournal(journal);
   const settings = await readSettings(userData);
-  const mediaRoot =
-    typeof settings.mediaRoot === 'string' && settings.mediaRoot !== '' ? settings.mediaRoot : join(userData, 'media');
-  await mkdir(mediaRoot, { recursive: true });
-  const renderRoot = join(mediaRoot, '.brisel-cache');
-  await mkdir(renderRoot, { recursive: true });
+  const { mediaRoot, renderRoot } = await mediaFolder(userData, settings, warn);
+  // Another run with its own data folder may share the media folder: only what is surely stale goes.
+  for (const folder of [mediaRoot, renderRoot]) await sweepFolder(folder, SHARED_LEFTOVER_MS);
   const ffmpeg = findFfmpeg({ env });
   const media = new MediaEngine(ffmpeg, mediaRoot);
   const service = new EditorService({ mediaRoot, renderRoot, media, automation, userData });
 
-  const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
   // The window, hidden in automation mode and where nothing could show it.
   const display = hasDisplay(env);
   if (!automation && !display) warn(NO_DISPLAY);

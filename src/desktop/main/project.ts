@@ -4,13 +4,14 @@
 // window and the menu, with dialogs) or not (a local client, with explicit
 // paths and flags).
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { exportSubtitles, newProject, newTrack, parseSubtitles } from '../../core/index.ts';
 import type { Asset, Command, ProjectDocument } from '../../core/index.ts';
 import { openArchive, saveArchive } from '../archive/index.ts';
-import { atomicReplace, errorCode, fileIdentityKeys, sameFile } from '../files/index.ts';
+import { errorCode, fileIdentityKeys, inUserWords, prepareMediaFolder, replaceFile, sameFile } from '../files/index.ts';
 import { FILE_MISSING, makeThumbnails, type MediaEngine } from '../media/index.ts';
 import type { FileFilter, Shell } from '../shell/index.ts';
 import { protectSourceFiles } from './export.ts';
@@ -99,7 +100,8 @@ export function registerProjectRequests(context: ProjectContext): void {
     if (target === undefined || !isAbsolute(target) || !target.endsWith('.brisel')) throw new Error(ARCHIVE_PATH_NEEDED);
     await protectSourceFiles(service, target);
     if (!ui && target !== service.filePath && params.overwrite !== true && (await exists(target))) throw new Error(FILE_EXISTS);
-    await saveArchive(target, service.store.doc, service.mediaRoot);
+    const archive = target;
+    await inUserWords(archive, () => saveArchive(archive, service.store.doc, service.mediaRoot), { log: service.log });
     service.filePath = target;
     service.store.markSaved();
     service.notify();
@@ -153,7 +155,7 @@ export function registerProjectRequests(context: ProjectContext): void {
     const known = new Set(service.store.doc.assets.map((asset) => asset.hash));
     const retained: Asset[] = [];
     for (const path of paths) {
-      const asset = await media.import(path, { reference: true });
+      const asset = await inUserWords(path, () => media.import(path, { reference: true }), { log: service.log, shown: basename(path) });
       for (const key of await fileIdentityKeys(path)) service.sourceIdentities.add(key);
       if (known.has(asset.hash)) continue;
       known.add(asset.hash);
@@ -197,25 +199,26 @@ export function registerProjectRequests(context: ProjectContext): void {
       folder = chosen;
     }
     if (folder === undefined || !isAbsolute(folder)) throw new Error(FOLDER_NEEDED);
-    await mkdir(folder, { recursive: true });
+    const chosen = folder;
+    const renderRoot = await inUserWords(chosen, () => prepareMediaFolder(chosen), { log: service.log });
     if (await sameFile(folder, service.mediaRoot)) return service.snapshot();
     for (const asset of service.store.doc.assets) {
       if (asset.source) continue;
       const name = `${asset.hash}${asset.extension}`;
-      const temporary = join(folder, `.${name}.${randomUUID()}.tmp`);
-      await copyFile(join(service.mediaRoot, name), temporary);
-      await atomicReplace(temporary, join(folder, name));
+      const source = join(service.mediaRoot, name);
+      await inUserWords(
+        join(folder, name),
+        () => replaceFile(join(folder, name), (temporary) => copyFile(source, temporary, constants.COPYFILE_EXCL), join(folder, `.${name}.${randomUUID()}.tmp`)),
+        { log: service.log },
+      );
     }
-    const renderRoot = join(folder, '.brisel-cache');
-    await mkdir(renderRoot, { recursive: true });
     service.thumbnails.clear();
     service.mediaRoot = folder;
     service.renderRoot = renderRoot;
     media.cache = folder;
     const settings = join(userData, 'settings.json');
-    const temporary = `${settings}.${randomUUID()}.tmp`;
-    await writeFile(temporary, JSON.stringify({ mediaRoot: folder }), { mode: 0o600 });
-    await atomicReplace(temporary, settings);
+    const saved = JSON.stringify({ mediaRoot: folder });
+    await inUserWords(settings, () => replaceFile(settings, (temporary) => writeFile(temporary, saved, { mode: 0o600, flag: 'wx' })), { log: service.log });
     service.previews.clearSource();
     // The render cache folder moved with the media: the live preview is made anew there.
     service.schedulePreview();
@@ -290,9 +293,8 @@ export function registerProjectRequests(context: ProjectContext): void {
     if (!isAbsolute(path) || extname(path).toLowerCase() !== `.${built.format}`) throw new Error(SUBTITLE_EXPORT_PATH);
     await protectSourceFiles(service, path);
     if (!ui && params.overwrite !== true && (await exists(path))) throw new Error(FILE_EXISTS);
-    const temporary = `${path}.${randomUUID()}.tmp`;
-    await writeFile(temporary, built.text);
-    await atomicReplace(temporary, path);
+    const target = path;
+    await inUserWords(target, () => replaceFile(target, (temporary) => writeFile(temporary, built.text, { flag: 'wx' })), { log: service.log });
     return { ...record, path };
   });
 

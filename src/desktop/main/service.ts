@@ -2,6 +2,7 @@
 // request from the page, the menu and the local control channel is one step on
 // one serial queue; after each change the whole state is pushed to the page.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { EditorStore, checkParams, effectCatalog, isRecord } from '../../core/index.ts';
 import type {
   AnyMethod,
@@ -15,7 +16,8 @@ import type {
 } from '../../core/index.ts';
 import type { MediaEngine } from '../media/index.ts';
 import { LivePreview } from '../live-preview/index.ts';
-import { writeRecovery } from '../recovery/index.ts';
+import { AUTOSAVE_FILE, writeRecovery } from '../recovery/index.ts';
+import { fileError } from '../files/index.ts';
 import { Jobs, MediaAddresses, Previews, Recovery, type LivePreviewMaker } from './parts.ts';
 
 export type { Snapshot, JobRecord, RecoveryStatus, Status } from '../../core/index.ts';
@@ -37,6 +39,8 @@ type Entry = (params: Record<string, unknown>, ui: boolean) => unknown;
 export interface ServiceOptions {
   mediaRoot: string;
   renderRoot?: string;
+  /** Where the system's own words of a failure go; standard error by default. */
+  log?: (text: string) => void;
   /** The media engine; absent in tests that import nothing. */
   media?: MediaEngine;
   automation?: boolean;
@@ -82,6 +86,8 @@ export class EditorService {
   mediaRoot: string;
   renderRoot: string;
   media: MediaEngine | null;
+  /** Where the system's own words go when a failure is told to the user in Korean. */
+  readonly log: (text: string) => void;
 
   #closing = false;
   #tail: Promise<unknown> = Promise.resolve();
@@ -101,6 +107,7 @@ export class EditorService {
     this.automation = options.automation === true;
     this.version = options.version ?? programVersion();
     this.userData = options.userData ?? null;
+    this.log = options.log ?? ((text) => void process.stderr.write(`${text}\n`));
     const engine = this.media;
     this.#makePreview =
       options.livePreview ??
@@ -271,7 +278,8 @@ export class EditorService {
       this.recovery.preserveBackup = false;
       this.recovery.record({ status: 'ready' });
     } catch (error) {
-      this.recovery.record({ status: 'error', error: error instanceof Error ? error.message : String(error) });
+      const told = fileError(error, join(this.userData, AUTOSAVE_FILE), { log: this.log });
+      this.recovery.record({ status: 'error', error: told instanceof Error ? told.message : String(told) });
     }
   }
 

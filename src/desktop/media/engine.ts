@@ -1,13 +1,13 @@
 // The media engine: probes media with ffprobe, turns a file into an asset
 // record, draws thumbnails, and knows which of ffmpeg's options this build has.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { encodeTime, rational, type Asset, type AssetKind, type Rational } from '../../core/index.ts';
-import { assetPath, cacheFile } from '../files/index.ts';
+import { assetPath, cacheFile, journaled } from '../files/index.ts';
 import { ffprobeBeside } from './locate.ts';
-import { parseProbe, type ProbeFormat, type ProbeResult, type ProbeStream } from './probe.ts';
+import { CONTAINER_FORMATS, formatAmong, parseProbe, PICTURE_FORMATS, type ProbeFormat, type ProbeResult, type ProbeStream } from './probe.ts';
 import { CANCELLED, run } from './run.ts';
 import { decimalTime, mediaFrameRate } from './time.ts';
 
@@ -54,11 +54,20 @@ export function mediaArgument(path: string): string {
 }
 
 /**
- * ffmpeg reads "%d" in a picture's file name as a frame-number pattern and
- * opens another file. Where a name has one, patterns are turned off.
+ * The options before "-i" that make FFmpeg read a medium as the one file
+ * named and nothing besides. Left to itself FFmpeg picks the demuxer by the
+ * file's content, and a playlist or list under a media name would open the
+ * files it lists; so only the demuxers of single media files are allowed,
+ * every time the file is read, and a file swapped after import cannot turn
+ * into a list. Pictures are held to picture demuxers. "%" in a picture's
+ * name is a frame-number pattern to image2, which would open other files:
+ * such a name goes to image2 itself, told to take the name as written (a
+ * picture pipe, picked by the content, would stop at that option as unknown).
  */
 export function literalPicture(path: string): string[] {
-  return path.includes('%') && IMAGE_EXTENSIONS.has(extname(path).toLowerCase()) ? ['-pattern_type', 'none'] : [];
+  if (!IMAGE_EXTENSIONS.has(extname(path).toLowerCase())) return ['-format_whitelist', CONTAINER_FORMATS.join(',')];
+  if (path.includes('%')) return ['-f', 'image2', '-pattern_type', 'none'];
+  return ['-format_whitelist', PICTURE_FORMATS.join(',')];
 }
 
 function systemError(error: unknown): boolean {
@@ -232,6 +241,12 @@ export class MediaEngine {
     }
 
     const probed = await this.#readable(name, () => this.probe(file));
+    // The probe was held to these demuxers; a build that let another through is not trusted with the file.
+    const demuxer = probed.format.format_name;
+    if (!formatAmong(demuxer, IMAGE_EXTENSIONS.has(extension) ? PICTURE_FORMATS : CONTAINER_FORMATS)) {
+      this.log(`ffprobe: ${file}: read as ${String(demuxer)}, which is not a demuxer media are read with`);
+      throw new Error(UNREADABLE_MEDIA(name));
+    }
     const video = probed.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
     const audio = probed.streams.find((s) => s.codec_type === 'audio');
     if (!video && !audio) throw new Error('영상 또는 오디오 스트림이 없습니다.');
@@ -293,6 +308,7 @@ export class MediaEngine {
         '-select_streams', String(stream.index),
         '-show_entries', 'packet=pts,duration',
         '-of', 'csv=p=0',
+        ...literalPicture(file),
         mediaArgument(file),
       ],
       {
@@ -402,13 +418,16 @@ export class MediaEngine {
   async #generate(folder: string, name: string, args: string[]): Promise<string> {
     const target = join(folder, name);
     const partial = join(folder, `.${randomUUID()}${extname(name)}`);
-    try {
-      await run(this.ffmpeg, [...args, mediaArgument(partial)]);
-      await rename(partial, target);
-    } catch (error) {
-      await unlink(partial).catch(() => undefined);
-      throw error;
-    }
+    await journaled(partial, async () => {
+      try {
+        await (await open(partial, 'wx')).close();
+        await run(this.ffmpeg, [...args, mediaArgument(partial)]);
+        await rename(partial, target);
+      } catch (error) {
+        await unlink(partial).catch(() => undefined);
+        throw error;
+      }
+    });
     return target;
   }
 

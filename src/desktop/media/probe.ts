@@ -23,6 +23,8 @@ export interface ProbeStream {
 }
 
 export interface ProbeFormat {
+  /** The demuxer's name, with its aliases after commas ("mov,mp4,m4a,3gp,3g2,mj2"). */
+  format_name?: string;
   duration?: string;
   [field: string]: unknown;
 }
@@ -31,6 +33,35 @@ export interface ProbeResult {
   streams: ProbeStream[];
   format: ProbeFormat;
   [field: string]: unknown;
+}
+
+/**
+ * The demuxers that media are read with. Each reads the one file it is given
+ * and nothing else: playlists, manifests, ffconcat lists, image sequences and
+ * the like would open further files that a project never named, so they are
+ * left out, along with everything else that a video editor's media do not
+ * come in. A demuxer answers to any of its names (mov reads MP4, M4A and
+ * 3GP too, matroska WebM). MPEG-TS and MPEG-PS are here for recordings that
+ * carry another container's extension.
+ */
+export const CONTAINER_FORMATS: readonly string[] = [
+  'mov', 'matroska', 'avi', 'mpegts', 'mpeg', 'flv', 'ogg',
+  'wav', 'w64', 'aiff', 'mp3', 'flac', 'aac',
+];
+
+/**
+ * The demuxers that a single picture is read with: the picture pipes read one
+ * file by its content, whatever its extension says; image2 is only ever given
+ * a name without "%" (where it reads just that name) or told to take the name
+ * as written.
+ */
+export const PICTURE_FORMATS: readonly string[] = [
+  'png_pipe', 'apng', 'jpeg_pipe', 'webp_pipe', 'bmp_pipe', 'tiff_pipe', 'gif_pipe', 'image2',
+];
+
+/** Whether a probe's `format_name` is one of `formats`, by any of its names. */
+export function formatAmong(formatName: unknown, formats: readonly string[]): boolean {
+  return typeof formatName === 'string' && formatName.split(',').some((name) => formats.includes(name));
 }
 
 /** Parses ffprobe's output; a parse error is passed on unchanged. */

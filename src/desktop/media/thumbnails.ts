@@ -1,9 +1,10 @@
 // The host's thumbnail cache: one picture per content identity in the render
 // cache folder, found again by name after a restart.
 import { randomUUID } from 'node:crypto';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Asset } from '../../core/index.ts';
+import { journaled } from '../files/index.ts';
 
 export interface ThumbnailHost {
   /** The engine that draws pictures (`MediaEngine.thumbnail`). */
@@ -41,13 +42,19 @@ export async function makeThumbnails(assets: readonly Asset[], host: ThumbnailHo
     const file = join(host.renderRoot, `thumb-${asset.hash}.png`);
     if (!(await hasFile(file))) {
       const partial = join(host.renderRoot, `.thumb-${asset.hash}-${randomUUID()}.png`);
-      try {
-        await host.engine.thumbnail(asset, partial);
-        await rename(partial, file);
-      } catch {
-        await unlink(partial).catch(() => undefined);
-        continue;
-      }
+      const made = await journaled(partial, async () => {
+        try {
+          // Ours before FFmpeg opens it: a name made exclusively is no link someone placed.
+          await (await open(partial, 'wx')).close();
+          await host.engine.thumbnail(asset, partial);
+          await rename(partial, file);
+          return true;
+        } catch {
+          await unlink(partial).catch(() => undefined);
+          return false;
+        }
+      });
+      if (!made) continue;
     }
     // The host may have emptied or replaced the map (a new media folder) meanwhile.
     if (host.thumbnails !== map) return;

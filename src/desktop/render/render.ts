@@ -9,7 +9,7 @@ import { activeSequence, frameTime, reachableSequences, sampleIndex, validatePro
 import type { Asset, ProjectDocument } from '../../core/index.ts';
 import { compileProject, type CompileOptions, type SoundTiming, type SourceRate, type SourceTiming, type TextFile } from '../compile/index.ts';
 import { joinList, planParts, planSound, thisMachine, type Machine, type PartPlan } from './parts.ts';
-import { atomicReplace, checkSource } from '../files/index.ts';
+import { atomicReplace, checkSource, journaled, noteTemporary } from '../files/index.ts';
 import { CANCELLED, mediaArgument, parseProbe, run, type MediaEngine, type ProbeResult, type ProbeStream } from '../media/index.ts';
 
 export const OUTPUT_MISMATCH = '출력 프레임·오디오 길이가 프로젝트와 맞지 않습니다.';
@@ -248,23 +248,25 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
   if (!done) {
     const compiled = compileProject(document, common);
     const graph = join(folder, `.video-filter-${randomUUID()}.txt`);
-    await writeFile(graph, compiled.filters.join(';'));
-    const head = [...quiet, ...compiled.args, ...(await engine.filterGraphArgs(graph))];
     const tail = ['-progress', 'pipe:1', mediaArgument(output)];
-    const args =
-      format === 'wav' || compiled.video === null
-        ? [...head, '-map', `[${compiled.audio}]`, '-c:a', 'pcm_s16le', ...tail]
-        : [...head, '-map', `[${compiled.video}]`, '-map', `[${compiled.audio}]`, ...encode, ...soundOut, ...tail];
-    try {
-      const report = options.onProgress;
-      const progress = report && format === 'mp4' ? (text: string): void => {
-        const time = frameProgress(text, document.fps);
-        if (time !== undefined) report(time);
-      } : report;
-      await run(engine.ffmpeg, args, { ...(signal ? { signal } : {}), ...(progress ? { onProgress: progress } : {}) });
-    } finally {
-      await rm(graph, { force: true }).catch(() => undefined);
-    }
+    const report = options.onProgress;
+    const progress = report && format === 'mp4' ? (text: string): void => {
+      const time = frameProgress(text, document.fps);
+      if (time !== undefined) report(time);
+    } : report;
+    await journaled(graph, async () => {
+      try {
+        await writeFile(graph, compiled.filters.join(';'), { flag: 'wx' });
+        const head = [...quiet, ...compiled.args, ...(await engine.filterGraphArgs(graph))];
+        const args =
+          format === 'wav' || compiled.video === null
+            ? [...head, '-map', `[${compiled.audio}]`, '-c:a', 'pcm_s16le', ...tail]
+            : [...head, '-map', `[${compiled.video}]`, '-map', `[${compiled.audio}]`, ...encode, ...soundOut, ...tail];
+        await run(engine.ffmpeg, args, { ...(signal ? { signal } : {}), ...(progress ? { onProgress: progress } : {}) });
+      } finally {
+        await rm(graph, { force: true }).catch(() => undefined);
+      }
+    });
   }
   if (signal?.aborted) throw new Error(CANCELLED);
 
@@ -302,14 +304,19 @@ export async function render(engine: MediaEngine, input: ProjectDocument, output
 export async function exportMedia(engine: MediaEngine, document: ProjectDocument, target: string, options: RenderOptions = {}): Promise<RenderResult> {
   const extension = options.format === 'wav' ? '.wav' : '.mp4';
   const temporary = join(dirname(target), `.video-export-${randomUUID()}${extension}`);
-  try {
-    const result = await render(engine, document, temporary, options);
-    if (options.signal?.aborted) throw new Error(CANCELLED);
-    await atomicReplace(temporary, target);
-    return result;
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  return journaled(temporary, async () => {
+    try {
+      // Made here, exclusively, so that FFmpeg writes into this file and never through a link someone placed.
+      await mkdir(dirname(target), { recursive: true });
+      await (await open(temporary, 'wx', 0o666)).close();
+      const result = await render(engine, document, temporary, options);
+      if (options.signal?.aborted) throw new Error(CANCELLED);
+      await atomicReplace(temporary, target);
+      return result;
+    } finally {
+      await rm(temporary, { force: true }).catch(() => undefined);
+    }
+  });
 }
 
 interface PartsContext {
@@ -345,6 +352,7 @@ class PartRun {
   readonly #engine: MediaEngine;
   readonly #context: PartsContext;
   readonly #cancel = (): void => this.stop.abort();
+  #strike: (() => Promise<void>) | undefined;
 
   constructor(engine: MediaEngine, output: string, context: PartsContext) {
     this.#engine = engine;
@@ -355,12 +363,14 @@ class PartRun {
   }
 
   async open(): Promise<void> {
-    await mkdir(this.work);
+    this.#strike = await noteTemporary(this.work);
+    await mkdir(this.work, { mode: 0o700 });
   }
 
   async close(): Promise<void> {
     this.#context.signal?.removeEventListener('abort', this.#cancel);
     await rm(this.work, { recursive: true, force: true }).catch(() => undefined);
+    await this.#strike?.();
   }
 
   async graph(name: string, compiled: { filters: string[]; args: string[] }, rest: string[], progress?: (text: string) => void): Promise<void> {

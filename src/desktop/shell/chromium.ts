@@ -4,7 +4,7 @@
 // bridge is an exposed binding (page to host) and one ordered delivery
 // function (host to page).
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
@@ -102,19 +102,90 @@ export async function listFolder(requested: unknown): Promise<{ folder: string; 
   return { folder, parent: parent === folder ? null : parent, entries };
 }
 
+/** The folder in the data folder that stands in for a runtime folder the browser must not use. */
+const BROWSER_RUNTIME = 'browser-runtime';
+/** The folder in the data folder that stands in for a home of another account. */
+const BROWSER_HOME = 'browser-home';
+/** Where the browser writes of its own accord besides its home: settings, caches, crash reports. */
+const BASE_FOLDERS = ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'] as const;
+
+interface BrowserEnvironment {
+  env: NodeJS.ProcessEnv;
+  /** Removes what was made for this browser alone, once it has gone. */
+  release(): Promise<void>;
+}
+
+/** Whether `path` is a folder of this account that no other account may write into. */
+async function privateFolder(path: string, uid: number): Promise<boolean> {
+  if (!isAbsolute(path)) return false;
+  const info = await stat(path).catch(() => undefined);
+  return info !== undefined && info.isDirectory() && info.uid === uid && (info.mode & 0o022) === 0;
+}
+
+/** Whether what is made at `path` lands with this account: the nearest folder on the path that exists is its own. */
+async function ownPlace(path: string, uid: number): Promise<boolean> {
+  for (let at = resolvePath(path); ; at = dirname(at)) {
+    const info = await stat(at).catch(() => undefined);
+    if (info) return info.uid === uid;
+    if (dirname(at) === at) return false;
+  }
+}
+
+/**
+ * The browser's environment: the editor's own, except for the folders the
+ * browser writes into unasked (dconf's settings in the runtime folder, crash
+ * reports under the home). A runtime folder that is not this account's own
+ * and private, or a home of another account, is replaced by a folder in the
+ * data folder; base folders of another account are dropped, so the browser
+ * falls back to its home. So nothing the browser makes lands in another
+ * account's folder, or in a runtime folder that others may write into.
+ */
+async function browserEnvironment(base: NodeJS.ProcessEnv, userData: string): Promise<BrowserEnvironment> {
+  const env = { ...base };
+  const uid = process.getuid?.();
+  const made: string[] = [];
+  const release = async (): Promise<void> => {
+    for (const folder of made.splice(0)) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  };
+  if (uid === undefined) return { env, release };
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && !(await privateFolder(runtime, uid))) {
+    // Made afresh for each browser: a run that was killed leaves nothing behind for the next.
+    const own = join(userData, BROWSER_RUNTIME);
+    await rm(own, { recursive: true, force: true });
+    await mkdir(own, { mode: 0o700 });
+    made.push(own);
+    await chmod(own, 0o700);
+    env.XDG_RUNTIME_DIR = own;
+  }
+  if (env.HOME && !(await ownPlace(env.HOME, uid))) {
+    const home = join(userData, BROWSER_HOME);
+    await mkdir(home, { recursive: true, mode: 0o700 });
+    env.HOME = home;
+  }
+  for (const name of BASE_FOLDERS) {
+    const folder = env[name];
+    if (folder && !(await ownPlace(folder, uid))) delete env[name];
+  }
+  return { env, release };
+}
+
 export async function openChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const executablePath = findBrowser(options.env === undefined ? {} : { env: options.env });
   if (!executablePath) throw new Error(BROWSER_MISSING);
   const server = await startPageServer({ root: options.pageRoot });
+  let environment: BrowserEnvironment | undefined;
   try {
-    return await launch(options, executablePath, server);
+    environment = await browserEnvironment(options.env ?? process.env, options.userData);
+    return await launch(options, executablePath, server, environment);
   } catch (error) {
     await server.close();
+    await environment?.release();
     throw error;
   }
 }
 
-async function launchContext(options: ChromiumShellOptions, executablePath: string): Promise<BrowserContext> {
+async function launchContext(options: ChromiumShellOptions, executablePath: string, env: NodeJS.ProcessEnv): Promise<BrowserContext> {
   const profile = join(options.userData, 'browser-profile');
   await mkdir(profile, { recursive: true, mode: 0o700 });
   const { width, height, title, background } = options.window;
@@ -151,7 +222,7 @@ async function launchContext(options: ChromiumShellOptions, executablePath: stri
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 30_000,
-      ...(options.env ? { env: options.env } : {}),
+      env,
     });
   // A browser of the previous run may still be letting go of the profile.
   let lastError: unknown;
@@ -166,8 +237,8 @@ async function launchContext(options: ChromiumShellOptions, executablePath: stri
   throw lastError;
 }
 
-async function launch(options: ChromiumShellOptions, executablePath: string, server: PageServer): Promise<Shell> {
-  const context = await launchContext(options, executablePath);
+async function launch(options: ChromiumShellOptions, executablePath: string, server: PageServer, environment: BrowserEnvironment): Promise<Shell> {
+  const context = await launchContext(options, executablePath, environment.env);
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const cdp: CDPSession = await context.newCDPSession(page);
   const names = {
@@ -792,6 +863,7 @@ async function launch(options: ChromiumShellOptions, executablePath: string, ser
       ended();
       await context.close().catch(() => undefined);
       await server.close();
+      await environment.release();
     },
   };
   return shell;

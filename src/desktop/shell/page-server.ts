@@ -17,6 +17,7 @@ import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { byteRange } from './ranges.ts';
 import type { MediaResolver } from './types.ts';
 
@@ -219,7 +220,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'Content-Security-Policy': policy,
     });
     if (method === 'HEAD') return void response.end();
-    createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    // Not pipe(): an answer the browser gives up half way must close the file too.
+    pipeline(createReadStream(file), response, () => undefined);
   }
 
   // Server-sent events: one ordered stream of the host's messages to the page.
@@ -285,11 +287,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return void response.end(bytes);
       }
       response.writeHead(range.status, head);
+      const source = handle.createReadStream({ start: range.first, end: range.last });
       handed = true;
-      handle
-        .createReadStream({ start: range.first, end: range.last })
-        .on('error', () => response.destroy())
-        .pipe(response);
+      // The stream closes the file once it ends or is destroyed; pipeline destroys it
+      // when the answer is cut short (a seek gives up the range it asked for).
+      pipeline(source, response, () => undefined);
     } finally {
       if (!handed) await handle.close().catch(() => undefined);
     }

@@ -3,12 +3,12 @@
 // folder under a hash of everything that shapes them, so a text drawn once is
 // never drawn again, across exports and restarts.
 import { createHash } from 'node:crypto';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reachableSequences, textFrameRuns, textIdentity } from '../../core/index.ts';
 import type { Clip, FrameRateRecord, ProjectDocument } from '../../core/index.ts';
 import type { TextFile } from '../compile/index.ts';
-import { atomicReplace } from '../files/index.ts';
+import { replaceFile } from '../files/index.ts';
 import { CANCELLED } from '../media/index.ts';
 
 export const TEXT_NOT_READY = '문자 렌더링이 준비되지 않았습니다.';
@@ -55,9 +55,8 @@ function checkCancel(signal: AbortSignal | undefined): void {
 /** Writes one picture the page drew, through a temporary file. */
 async function writePicture(answer: unknown, file: string): Promise<void> {
   if (typeof answer !== 'string' || !answer.startsWith(PNG_DATA)) throw new Error(TEXT_NOT_READY);
-  const temporary = `${file}.tmp`;
-  await writeFile(temporary, Buffer.from(answer.slice(PNG_DATA.length), 'base64'));
-  await atomicReplace(temporary, file);
+  const bytes = Buffer.from(answer.slice(PNG_DATA.length), 'base64');
+  await replaceFile(file, (temporary) => writeFile(temporary, bytes, { flag: 'wx' }));
 }
 
 /** The enabled text clips on visible tracks of the active sequence and the sequences it shows. */
@@ -103,6 +102,8 @@ export async function prepareTextFiles(
     // The list is written last: where it exists, so does every picture it names.
     if (!(await exists(list))) {
       await mkdir(folder, { recursive: true });
+      // Pictures go into the folder itself, never where a link there points.
+      if (!(await lstat(folder)).isDirectory()) throw new Error(TEXT_NOT_READY);
       const rateText = `${rate.numerator}/${rate.denominator}`;
       const lines = ['ffconcat version 1.0'];
       const runs = textFrameRuns(clip);
@@ -114,8 +115,8 @@ export async function prepareTextFiles(
         lines.push(`file '${index}.png'`, `option framerate ${rateText}`, `duration ${runSeconds(run.frame, run.duration, rate)}`);
       }
       lines.push(`file '${runs.length - 1}.png'`, `option framerate ${rateText}`);
-      await writeFile(`${list}.tmp`, `${lines.join('\n')}\n`);
-      await atomicReplace(`${list}.tmp`, list);
+      const text = `${lines.join('\n')}\n`;
+      await replaceFile(list, (temporary) => writeFile(temporary, text, { flag: 'wx' }));
     }
     files[clip.id] = { concat: list };
   }

@@ -3,9 +3,11 @@ import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHALLENGE_METHOD, editorProof, UNVERIFIED_PEER } from '../../../scripts/editor-integration/control/index.ts';
 import {
   callLocal,
   endpoint,
+  endpoints,
   requestEditor,
   startLocalServer,
   type ControlParams,
@@ -166,5 +168,109 @@ describe('default data folder', () => {
     process.env.BRISEL_USER_DATA = userData;
     expect(await callLocal('ping')).toEqual({ method: 'ping', params: {} });
     expect(await requestEditor(brisel, 'ping')).toEqual({ method: 'ping', params: {} });
+  });
+});
+
+/** A peer at a place of the folder's endpoint that writes down every line it hears and answers each as `answer` says. */
+async function listener(
+  path: string,
+  answer: (line: Record<string, unknown>, token: string) => unknown,
+  token: string,
+): Promise<{ heard: Record<string, unknown>[]; raw: () => string; closed: (count: number) => Promise<void> }> {
+  const heard: Record<string, unknown>[] = [];
+  let raw = '';
+  let closes = 0;
+  const waiting: [number, () => void][] = [];
+  const server = createServer((socket) => {
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closes += 1;
+      for (const [count, done] of waiting) if (closes >= count) done();
+    });
+    let buffer = '';
+    socket.on('data', (text: string) => {
+      raw += text;
+      buffer += text;
+      for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n')) {
+        const line = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
+        buffer = buffer.slice(end + 1);
+        heard.push(line);
+        const reply = answer(line, token);
+        if (reply !== undefined) socket.write(`${JSON.stringify(reply)}\n`);
+      }
+    });
+  });
+  fakes.push(server);
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  leftovers.push(path);
+  // Settles once `count` connections have closed: by then the peer has heard all that was sent to it.
+  const closed = (count: number): Promise<void> =>
+    closes >= count ? Promise.resolve() : new Promise((resolve) => waiting.push([count, resolve]));
+  return { heard, raw: () => raw, closed };
+}
+
+const nonceOf = (line: Record<string, unknown>): string => (line.params as { nonce?: string } | undefined)?.nonce ?? '';
+
+describe.skipIf(process.platform === 'win32')('the peer at the shared name', () => {
+  const saved = process.env.XDG_RUNTIME_DIR;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = saved;
+  });
+
+  /** A folder with a token and, at its shared name, a peer answering as `answer` says. */
+  async function sharedPeer(answer: (line: Record<string, unknown>, token: string) => unknown) {
+    delete process.env.XDG_RUNTIME_DIR;
+    const userData = await folders.make();
+    const token = randomBytes(32).toString('hex');
+    await writeFile(join(userData, 'mcp-token'), token);
+    return { userData, token, peer: await listener(endpoint(userData), answer, token) };
+  }
+
+  it.each<[string, (line: Record<string, unknown>, token: string) => unknown]>([
+    ['an editor from before the challenge, which refuses a line without the token', (line) => ({ id: line.id, error: '로컬 연결 인증에 실패했습니다.' })],
+    ['a stranger passing itself off as an old editor', (line) => ({ id: line.id, error: 'Unknown local method' })],
+    ['a stranger answering with a result but no proof', (line) => ({ id: line.id, result: { proof: null } })],
+    ['a stranger sending the nonce back', (line) => ({ id: line.id, result: { proof: nonceOf(line) } })],
+    ['a peer holding another token', (line) => ({ id: line.id, result: { proof: editorProof('b'.repeat(64), nonceOf(line)) } })],
+    ['a peer answering with the proof of another nonce', (_, token) => ({ id: 1, result: { proof: editorProof(token, 'c'.repeat(64)) } })],
+  ])('never hears the token from either client: %s', async (_, answer) => {
+    const { userData, token, peer } = await sharedPeer(answer);
+    for (const [, call] of clients) {
+      await expect(call(userData, 'get_document', { secret: 1 })).rejects.toThrow(UNVERIFIED_PEER);
+    }
+    await peer.closed(clients.length);
+    expect(peer.raw()).not.toContain(token);
+    // One question per call, with a fresh nonce, and nothing of the request.
+    expect(peer.heard).toHaveLength(2);
+    for (const line of peer.heard) expect(line).toEqual({ id: 1, method: CHALLENGE_METHOD, params: { nonce: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(nonceOf(peer.heard[0]!)).not.toBe(nonceOf(peer.heard[1]!));
+  });
+
+  it('sends the request, token and all, once the peer has proved the token', async () => {
+    const { userData, token, peer } = await sharedPeer((line, held) =>
+      line.method === CHALLENGE_METHOD ? { id: 1, result: { proof: editorProof(held, nonceOf(line)) } } : { id: 1, result: line.params },
+    );
+    for (const [, call] of clients) expect(await call(userData, 'get_document', { at: 2 })).toEqual({ at: 2 });
+    expect(peer.heard.map((line) => [line.method, line.token])).toEqual([
+      [CHALLENGE_METHOD, undefined],
+      ['get_document', token],
+      [CHALLENGE_METHOD, undefined],
+      ['get_document', token],
+    ]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('speaks the old form, token first, at the private name, and looks there before the shared one', async () => {
+    process.env.XDG_RUNTIME_DIR = await folders.make();
+    const userData = await folders.make();
+    const token = randomBytes(32).toString('hex');
+    await writeFile(join(userData, 'mcp-token'), token);
+    // The private place answers only the old form; the shared one would refuse everything.
+    const old = await listener(endpoints(userData).private!, (line) => ({ id: line.id, result: line.token === token ? line.method : null }), token);
+    const shared = await listener(endpoints(userData).shared, (line) => ({ id: line.id, error: 'shared' }), token);
+    for (const [, call] of clients) expect(await call(userData, 'get_document')).toBe('get_document');
+    expect(old.heard.map((line) => line.method)).toEqual(['get_document', 'get_document']);
+    expect(shared.heard).toEqual([]);
   });
 });

@@ -1,7 +1,5 @@
 // The plain client: one request to this program's editor, as the tool server sends it.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { endpointCandidates, exchange, TOKEN_FILE, type ControlParams } from '../../../scripts/editor-integration/control/index.ts';
+import { exchange, readDataFile, TOKEN_FILE, unsafeData, type ControlParams } from '../../../scripts/editor-integration/control/index.ts';
 import { defaultUserData, endpoints } from './paths.ts';
 
 export interface CallLocalOptions {
@@ -16,17 +14,22 @@ const TIMED_OUT = 'Brisel 응답 시간이 초과됐습니다.';
 const TOO_LARGE = '응답이 너무 큽니다.';
 const REPLY_LIMIT = 12 * 1024 * 1024;
 
-/** Sends one request to the running editor and completes with its result. */
+/**
+ * Sends one request to the running editor and completes with its result. A
+ * data folder or token another account could have made is refused with the
+ * reason; a missing or unreadable token means the editor is not running.
+ */
 export async function callLocal(method: string, params: ControlParams = {}, options: CallLocalOptions = {}): Promise<unknown> {
   const userData = options.userData ?? defaultUserData();
   let token: string;
   try {
-    token = (await readFile(join(userData, TOKEN_FILE), 'utf8')).trim();
-  } catch {
+    token = (await readDataFile(userData, TOKEN_FILE)).toString('utf8').trim();
+  } catch (error) {
+    if (unsafeData(error)) throw error;
     throw new Error(NOT_RUNNING);
   }
   return exchange(
-    endpointCandidates(endpoints(userData)),
+    endpoints(userData),
     { token, method, params },
     { timeout: options.timeout ?? 120_000, timeoutMessage: TIMED_OUT, maxReplyBytes: REPLY_LIMIT, tooLargeMessage: TOO_LARGE },
   );

@@ -3,13 +3,13 @@
 // only then given its public name with a hard link: at no moment can another
 // account connect. A link never replaces an existing name, so a running
 // editor's socket is never taken over.
-import { readFileSync, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { chmod, link, lstat, mkdtemp, rmdir, unlink } from 'node:fs/promises';
 import { createConnection, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
-import { FOREIGN_ENDPOINT, nobodyListens } from '../../../scripts/editor-integration/control/index.ts';
+import { accountOf, FOREIGN_ENDPOINT, nobodyListens } from '../../../scripts/editor-integration/control/index.ts';
 
-export { nobodyListens };
+export { accountOf, nobodyListens };
 
 const windows = process.platform === 'win32';
 
@@ -21,19 +21,6 @@ const PROBE_MS = 1000;
 export function errorCode(error: unknown): string | undefined {
   const value = (error as { code?: unknown } | null)?.code;
   return typeof value === 'string' ? value : undefined;
-}
-
-/** "사용자 {name}, uid {uid}", or the number alone for an account without an entry. */
-export function accountOf(uid: number): string {
-  try {
-    for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
-      const [name, , id] = line.split(':');
-      if (name && Number(id) === uid) return `사용자 ${name}, uid ${uid}`;
-    }
-  } catch {
-    // No account list to read.
-  }
-  return `uid ${uid}`;
 }
 
 /** The failure for a name another account holds, saying where and whose; `code` "EFOREIGN". */

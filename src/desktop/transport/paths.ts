@@ -1,9 +1,10 @@
 // This program's data folder and the control endpoint that belongs to it.
-import { lstat, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { localEndpoint, localEndpoints, type EndpointPlaces } from '../../../scripts/editor-integration/control/index.ts';
-import { accountOf } from './listen.ts';
+
+// The folder rule is the family's own, so that its clients refuse what the editor's start-up refuses.
+export { foreignDataFolder, prepareDataFolder, sharedDataFolder } from '../../../scripts/editor-integration/control/index.ts';
 
 const PROGRAM = 'Brisel';
 const PREFIX = 'brisel';
@@ -28,33 +29,4 @@ export function endpoint(userData: string): string {
 /** The shared endpoint and its twin in the user's private runtime folder, where there is one. */
 export function endpoints(userData: string): EndpointPlaces {
   return localEndpoints(PREFIX, userData);
-}
-
-/** Said when the data folder (or the link that names it) belongs to another account. */
-export function foreignDataFolder(folder: string, account: string): string {
-  return `데이터 폴더를 다른 사용자가 소유하고 있어 쓸 수 없습니다: ${folder} (${account})`;
-}
-
-/** Said when other accounts may write into the data folder. */
-export function sharedDataFolder(folder: string): string {
-  return `다른 사용자도 쓸 수 있는 데이터 폴더는 쓸 수 없습니다: ${folder}`;
-}
-
-/**
- * Creates the data folder (mode 0700) when it is missing and refuses one that
- * another account owns or may write: its token, settings and links would be
- * theirs to read or replace.
- */
-export async function prepareDataFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  if (typeof process.getuid !== 'function') return;
-  const uid = process.getuid();
-  const named = await lstat(folder);
-  // A link planted by another account in a shared folder points wherever they like.
-  if (named.isSymbolicLink() && named.uid !== uid && named.uid !== 0) throw new Error(foreignDataFolder(folder, accountOf(named.uid)));
-  const info = await stat(folder);
-  if (info.uid !== uid) throw new Error(foreignDataFolder(folder, accountOf(info.uid)));
-  // Group write is the user's own where the group is theirs alone (a private group).
-  const groupWrites = (info.mode & 0o020) !== 0 && info.gid !== process.getgid?.();
-  if ((info.mode & 0o002) !== 0 || groupWrites) throw new Error(sharedDataFolder(folder));
 }

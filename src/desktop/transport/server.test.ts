@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { chmod, chown, lstat, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ import {
   type RequestHandler,
 } from './index.ts';
 import { LINE_LIMIT, TOTAL_LIMIT } from './server.ts';
-import { FOREIGN_ENDPOINT } from '../../../scripts/editor-integration/control/index.ts';
+import { CHALLENGE_METHOD, FOREIGN_ENDPOINT } from '../../../scripts/editor-integration/control/index.ts';
 import { AS_ROOT, OTHER_UID, connectLines, gate, tempFolders } from './testing.ts';
 
 const folders = tempFolders();
@@ -378,5 +379,45 @@ describe('load', () => {
     };
     const successes = await Promise.all(Array.from({ length: 8 }, client));
     expect(successes.reduce((a, b) => a + b, 0)).toBe(revision);
+  });
+});
+
+describe('the challenge', () => {
+  it('is answered with the proof of the token, never the token, and reaches no handler', async () => {
+    const seen: string[] = [];
+    const { userData, path, token } = await start(async (method) => (seen.push(method), method));
+    registerControl(userData, async (method) => (seen.push(method), method));
+    const client = await connectLines(path);
+    const nonce = 'a'.repeat(64);
+    // Written out: other programs of the family must compute the same value, so it may not drift.
+    // HMAC-SHA256 keyed with the token's text, over the label and the nonce.
+    const expected = createHmac('sha256', token).update('zel local control: editor proof v1\n').update(nonce).digest('hex');
+    client.send({ id: 5, method: CHALLENGE_METHOD, params: { nonce } });
+    expect(await client.next()).toEqual({ id: 5, result: { proof: expected } });
+    client.send({ id: 6, method: CHALLENGE_METHOD, params: { nonce: 'b'.repeat(64) } });
+    const other = await client.next();
+    expect(other.result).not.toEqual({ proof: expected });
+    expect(JSON.stringify(other)).not.toContain(token);
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses a malformed challenge and then serves the old request form on the same connection', async () => {
+    const { path, token } = await start(echo);
+    const client = await connectLines(path);
+    const cases: [unknown, Record<string, unknown>][] = [
+      [{ id: 1, method: CHALLENGE_METHOD }, { id: 1, error: AUTH_FAILED }],
+      [{ id: 1, method: CHALLENGE_METHOD, params: null }, { id: 1, error: AUTH_FAILED }],
+      [{ id: 1, method: CHALLENGE_METHOD, params: { nonce: 'a'.repeat(63) } }, { id: 1, error: AUTH_FAILED }],
+      [{ id: 1, method: CHALLENGE_METHOD, params: { nonce: 'A'.repeat(64) } }, { id: 1, error: AUTH_FAILED }],
+      [{ id: 1, method: CHALLENGE_METHOD, params: { nonce: 7 } }, { id: 1, error: AUTH_FAILED }],
+      [{ id: 1.5, method: CHALLENGE_METHOD, params: { nonce: 'a'.repeat(64) } }, { id: 1.5, error: AUTH_FAILED }],
+      [{ method: CHALLENGE_METHOD, params: { nonce: 'a'.repeat(64) } }, { error: AUTH_FAILED }],
+    ];
+    for (const [request, reply] of cases) {
+      client.send(request);
+      expect(await client.next()).toEqual(reply);
+    }
+    client.send({ id: 2, token, method: 'ping' });
+    expect(await client.next()).toEqual({ id: 2, result: { method: 'ping', params: {} } });
   });
 });

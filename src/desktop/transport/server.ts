@@ -2,6 +2,9 @@
 // one reply per request line, in the order of the lines.
 import { createServer, type Server, type Socket } from 'node:net';
 import {
+  CHALLENGE_METHOD,
+  editorProof,
+  NONCE_FORM,
   withControl,
   type ControlParams,
   type RequestHandler,
@@ -96,7 +99,8 @@ export async function startLocalServer(
     (options.warn ?? ((text) => process.stderr.write(`${text}\n`)))(sharedNameTaken((error as Error).message, places.private));
     shared = undefined;
   }
-  const isToken = tokenMatcher(await writeToken(userData));
+  const token = await writeToken(userData);
+  const isToken = tokenMatcher(token);
   const connections = new Set<Socket>();
   // Bytes of unfinished and waiting lines over all connections.
   let held = 0;
@@ -112,9 +116,16 @@ export async function startLocalServer(
     const reply = (body: Record<string, unknown>): string =>
       replyLine(hasId ? { id: (request as { id: unknown }).id, ...body } : body);
     if (!isRecord(request)) return reply({ error: AUTH_FAILED });
-    const { id, token, method, params } = request;
+    const { id, method, params } = request;
+    // A client at the shared name asks this first, without the token: the
+    // proof tells it that it reached the editor and not a stranger's socket.
+    if (method === CHALLENGE_METHOD) {
+      const nonce = isRecord(params) ? params.nonce : undefined;
+      if (!Number.isSafeInteger(id) || typeof nonce !== 'string' || !NONCE_FORM.test(nonce)) return reply({ error: AUTH_FAILED });
+      return reply({ result: { proof: editorProof(token, nonce) } });
+    }
     if (
-      !isToken(token) ||
+      !isToken(request.token) ||
       !Number.isSafeInteger(id) ||
       typeof method !== 'string' ||
       !(params === undefined || params === null || isRecord(params))

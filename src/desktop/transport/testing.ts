@@ -84,3 +84,20 @@ export function gate<T = void>(): { promise: Promise<T>; open(value: T): void } 
  */
 export const OTHER_UID = 61_234;
 export const AS_ROOT = process.getuid?.() === 0;
+
+/** Variables of the environment cleared for each test and put back after it, as they were. */
+export function clearedEnvironment(names: readonly string[]): { clear(): void; restore(): void } {
+  let saved: Record<string, string | undefined> = {};
+  return {
+    clear() {
+      saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+      for (const name of names) delete process.env[name];
+    },
+    restore() {
+      for (const name of names) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+    },
+  };
+}

@@ -164,11 +164,19 @@ function ensureSessionBus() {
   say('dbus-daemon is missing (on Debian or Ubuntu: sudo apt-get install --no-install-recommends dbus); the tray tests skip without it.');
 }
 
+// The restore tests show the question on a virtual display of their own and answer it with keys.
+function ensureVirtualDisplay() {
+  if (process.platform !== 'linux' || (isFile('/usr/bin/Xvfb') && isFile('/usr/bin/xdotool'))) return;
+  if (aptInstall(['xvfb', 'xdotool']) && isFile('/usr/bin/Xvfb')) return;
+  say('Xvfb or xdotool is missing (on Debian or Ubuntu: sudo apt-get install --no-install-recommends xvfb xdotool); the tests of a shown restore question skip without them.');
+}
+
 async function main() {
   if (packagesStale()) installPackages();
   ensureFfmpeg();
   ensureBrowser();
   ensureSessionBus();
+  ensureVirtualDisplay();
   // The page build needs the packages, so it comes last.
   const { buildPage } = await import('./build-ui.mjs');
   buildPage({ quiet });

@@ -5,7 +5,7 @@
 // desktop's, records a WebM of the monitor, refuses hostile archives and
 // media headers, and is driven through a relay that may misbehave.
 import { spawnSync } from 'node:child_process';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWeb } from '../scripts/web.mjs';
-import type { ProjectDocument } from '../src/core/index.ts';
+import { newId, type ProjectDocument } from '../src/core/index.ts';
 import { openArchive, saveArchive } from '../src/desktop/archive/index.ts';
 import { rawZip, type RawEntry } from '../src/desktop/archive/testing.ts';
 import { MediaEngine, findFfmpeg } from '../src/desktop/media/index.ts';
@@ -21,6 +21,7 @@ import { render } from '../src/desktop/render/index.ts';
 import { archiveMessages } from '../ui/src/browser/archive.ts';
 import { sniffMessages } from '../ui/src/browser/sniff.ts';
 import { launch, ready, removeData, tempData } from './support/editor.ts';
+import { decodeRgba, makeCodedVideo, readCodes } from './support/frame-code.ts';
 import { makeMedia } from './support/media.ts';
 import { jsonBody, launchChromium, serveFolder, type WebServer } from './support/web-page.ts';
 
@@ -41,6 +42,8 @@ const relay = {
   results: new Map<string, { result: unknown; error?: string }>(),
   /** How the next polls fail: a refused answer, or one that is not JSON. */
   failures: [] as Array<'status' | 'garbage'>,
+  /** Polls answered so far, of any workspace. */
+  polls: 0,
 };
 
 const answerJson = (response: ServerResponse, value: unknown): void => {
@@ -70,6 +73,7 @@ beforeAll(async () => {
     const poll = /^\/api\/workspace\/([^/]+)\/(poll|result)$/.exec(url.pathname);
     if (!poll) return false;
     if (poll[2] === 'poll') {
+      relay.polls += 1;
       const failure = relay.failures.shift();
       if (failure === 'status') response.writeHead(502).end();
       else if (failure === 'garbage') response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"commands": [');
@@ -120,6 +124,27 @@ function samples(wav: Buffer): Int16Array {
 
 const rms = (values: Int16Array): number => Math.sqrt(values.reduce((sum, value) => sum + value * value, 0) / values.length);
 
+/**
+ * Counts in `target` every time the relay's banner is put up, with the address it links to: a
+ * banner can come and go between two looks, so a test waits for the count, not for the sight of it.
+ */
+const watchBanners = (target: Page) =>
+  target.evaluate(() => {
+    const seen = { shown: 0, links: [] as Array<string | null> };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains('web-relay-banner')) continue;
+          seen.shown += 1;
+          seen.links.push(node.querySelector('a')?.getAttribute('href') ?? null);
+        }
+      }
+    }).observe(document.body, { childList: true });
+    Object.assign(window, { relayBanners: seen });
+  });
+const bannersShown = (target: Page) =>
+  target.evaluate(() => (window as unknown as { relayBanners: { shown: number; links: Array<string | null> } }).relayBanners);
+
 describe('the browser edition in a real browser', () => {
   let saved: string;
   let desktopDoc: ProjectDocument;
@@ -127,6 +152,10 @@ describe('the browser edition in a real browser', () => {
   it('activates its own backend with the notice, and imports a WAV through the file chooser', async () => {
     expect(await page.evaluate(() => window.brisel?.browser)).toBe(true);
     expect(await page.getByText('웹 버전 · 지원 코덱만 가져오기 · WebM은 모니터 해상도로 실시간 출력 · 탭을 열어두세요', { exact: true }).isVisible()).toBe(true);
+    // A tab keeps no recovery copy and its media only in memory, and says so where the desktop promises both.
+    expect(await page.getByText('자동 복구 없음 · 저장하기 전까지 이 탭의 메모리에만 있습니다', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('이 탭의 메모리 · 저장하면 원본 포함', { exact: true }).isVisible()).toBe(true);
+    for (const promise of ['자동 복구 저장', '로컬 프로젝트 · 원본 보존']) expect(await page.getByText(promise, { exact: true }).count(), promise).toBe(0);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '미디어 불러오기', exact: true }).click()]);
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles(tone);
@@ -252,12 +281,14 @@ describe('the browser edition in a real browser', () => {
     page.off('download', counted);
 
     const banner = page.getByRole('link', { name: '서비스 연결이 끊겼어요. 다시 접속' });
-    for (const failure of ['status', 'garbage'] as const) {
+    await watchBanners(page);
+    for (const [n, failure] of (['status', 'garbage'] as const).entries()) {
       relay.failures.push(failure);
-      await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(1);
-      expect(await banner.getAttribute('href')).toBe('/');
-      await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
+      // Once for each failure, linking to the help page, and gone after the relay's wait and the next good answer.
+      await expect.poll(async () => (await bannersShown(page)).shown, { timeout: 20_000 }).toBe(n + 1);
+      await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(0);
     }
+    expect((await bannersShown(page)).links).toEqual(['/', '/']);
     relay.queued.push({ method: 'dispatch', params: { command: { type: 'project.update', patch: { name: '원격' } } }, requestId: 'f' });
     await expect.poll(async () => (await call('get_document')).document.name, { timeout: 10_000 }).toBe('원격');
   });
@@ -269,8 +300,9 @@ describe('the browser edition in a real browser', () => {
       await alone.goto(`${origin}/edit/`);
       await expect.poll(() => alone.evaluate(() => window.brisel?.browser)).toBe(true);
       await expect.poll(() => alone.getByText('웹 버전 · 지원 코덱만 가져오기', { exact: false }).count()).toBe(1);
-      // Longer than a round of the loop of the "/app/" page.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Two more rounds of the "/app/" page's loop: this page, had it a relay, would have announced itself by then.
+      const from = relay.polls;
+      await expect.poll(() => relay.polls, { timeout: 20_000 }).toBeGreaterThanOrEqual(from + 2);
       expect(await alone.getByRole('link', { name: '웹 편집기 도움말과 내 MCP 연결 설정' }).count()).toBe(0);
       expect(relay.workspaces.size).toBe(known);
     } finally {
@@ -425,6 +457,25 @@ describe('the browser edition in a real browser', () => {
       expect(await before()).toEqual(was);
     });
 
+    it('refuses a video whose picture the browser cannot decode, though it plays its sound', async () => {
+      const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1'];
+      const sound = ['-f', 'lavfi', '-i', 'sine=frequency=550:duration=1'];
+      const x265 = ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p'];
+      const made: Array<[string, string[]]> = [
+        ['hevc.mp4', [...picture, ...sound, ...x265, '-tag:v', 'hvc1', '-c:a', 'aac']],
+        ['prores.mov', [...picture, ...sound, '-c:v', 'prores_ks', '-c:a', 'pcm_s16le']],
+        ['hevc.mkv', [...picture, ...sound, ...x265, '-c:a', 'libopus']],
+      ];
+      for (const [name, args] of made) served.set(name, await readFile(await makeMedia(scratch, name, args)));
+      const was = await before();
+      for (const [name] of made) expect(await withFiles('import', ['beep.wav', name]), name).toBe('이 미디어 코덱은 브라우저에서 지원하지 않습니다. 설치형 앱을 사용하세요.');
+      expect(await before()).toEqual(was);
+
+      // Sound alone in a video container shows no picture either, and has none to lose.
+      served.set('voice.mp4', await readFile(await makeMedia(scratch, 'voice.mp4', [...sound, '-c:a', 'aac'])));
+      expect(await withFiles('import', ['voice.mp4'])).toBe('accepted');
+      expect((await call('get_document')).document.assets.at(-1)).toMatchObject({ name: 'voice.mp4', kind: 'video', width: 0, height: 0, hasAudio: true });
+    });
   });
 
   describe('with the program monitor', () => {
@@ -469,9 +520,14 @@ describe('the browser edition in a real browser', () => {
       // The monitor's own resolution, from the PNG's header.
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([(await picture()).width, expect.any(Number)]);
       expect(answer).toEqual({ name: '원격.png', bytes: bytes.length });
+
+      // The same still from the button beside the other exports.
+      const clicked = await download(() => page.getByRole('button', { name: 'PNG 출력', exact: true }).click(), 'button.png');
+      expect(clicked.suggested).toBe('원격.png');
+      expect(await readFile(clicked.path)).toEqual(bytes);
     });
 
-    it('records a WebM of the sequence length with its sound, and a cancelled one downloads nothing', async () => {
+    it('renders a WebM of exactly the sequence\'s frames with its sound and its length', async () => {
       // Somewhere in the middle, by the position slider, so the export has a place to come back to.
       await page.evaluate(() => {
         const input = document.querySelector<HTMLInputElement>('input[aria-label="재생 위치"]')!;
@@ -479,14 +535,25 @@ describe('the browser edition in a real browser', () => {
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
       await expect.poll(async () => (await picture()).frame).toBe(21);
-      const downloading = page.waitForEvent('download', { timeout: 20_000 });
+      // In place of the clip: one whose every frame shows its own index, with a tone.
+      served.set('coded.mp4', await readFile(await makeCodedVideo(scratch, 'coded.mp4', { width: 320, height: 180, frames: 90, codec: 'h264', gop: 30, audio: true })));
+      await page.evaluate(async () => {
+        const file = new File([await (await fetch('/files/coded.mp4')).arrayBuffer()], 'coded.mp4', { type: 'video/mp4' });
+        await window.brisel!.call('import', { files: [file] } as never);
+      });
+      const { document: doc } = await call('get_document');
+      const coded = doc.assets.find((asset: { name: string }) => asset.name === 'coded.mp4');
+      const placed = doc.clips.find((clip: { assetId?: string }) => clip.assetId === doc.assets.find((asset: { name: string }) => asset.name === 'sound.mp4').id);
+      await call('dispatch', { command: { type: 'batch', commands: [
+        { type: 'clip.remove', id: placed.id },
+        { type: 'clip.add', clip: { assetId: coded.id, trackId: placed.trackId, start: 0 } },
+      ] } });
+      await expect.poll(async () => (await picture()).frame).toBe(21);
+      const downloading = page.waitForEvent('download', { timeout: 120_000 });
       const started = await call('export', { format: 'webm' });
       expect(started).toEqual({ jobId: expect.any(String), status: 'rendering' });
       await expect(call('dispatch', { command: { type: 'undo' } })).rejects.toThrow('WebM 출력이 끝난 뒤 편집하세요.');
       await expect(call('export', { format: 'wav' })).rejects.toThrow('WebM 출력이 끝난 뒤 편집하세요.');
-      await expect.poll(async () => (await call('get_document')).jobs.at(-1).progress).toBeGreaterThan(0.2);
-      // The picture moves while it records.
-      expect((await picture()).frame).toBeGreaterThan(0);
       const file = await downloading;
       const path = join(scratch, 'out.webm');
       await file.saveAs(path);
@@ -495,56 +562,113 @@ describe('the browser edition in a real browser', () => {
       expect(job).toMatchObject({ id: started.jobId, status: 'completed', progress: 1, path: '원격.webm', result: { name: '원격.webm' } });
       // The monitor is back where it was.
       await expect.poll(async () => (await picture()).frame).toBe(21);
-      const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', path], { encoding: 'utf8' });
-      const streams = (JSON.parse(probe.stdout) as { streams: Array<{ codec_type: string; codec_name: string }> }).streams
-        .map((stream) => `${stream.codec_type} ${stream.codec_name}`)
-        .sort();
-      // Chromium records the first type offered.
-      expect(streams).toEqual(['audio opus', 'video vp9']);
-      // MediaRecorder's WebM has no duration field: the decoded picture's last frame ends the recording.
-      const decoded = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time,duration_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
-      const frames = decoded.stdout.trim().split('\n').map((line) => line.split(',').map(Number));
-      const [lastPts] = frames.at(-1)!;
-      const length = lastPts! + 1 / 30;
-      // 90 frames at 30 fps: 3 s, within two frames.
-      expect(Math.abs(length - 3)).toBeLessThanOrEqual(2 / 30);
-
-      let downloads = 0;
-      const counted = () => (downloads += 1);
-      page.on('download', counted);
-      const second = await call('export', { format: 'webm' });
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      await call('job.cancel', { id: second.jobId });
-      await expect.poll(async () => (await call('get_document')).jobs.at(-1).status).toBe('canceled');
-      expect((await call('get_document')).jobs.at(-1)).toMatchObject({ error: '출력을 취소했습니다.' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      page.off('download', counted);
-      expect(downloads).toBe(0);
+      const probe = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_type,codec_name,nb_read_frames:format=duration', '-of', 'json', path], { encoding: 'utf8' });
+      const { streams, format } = JSON.parse(probe.stdout) as { streams: Array<{ codec_type: string; codec_name: string; nb_read_frames: string }>; format: { duration: string } };
+      expect(streams.map((stream) => `${stream.codec_type} ${stream.codec_name}`).sort()).toEqual(['audio opus', 'video vp9']);
+      // 90 frames at 30 fps, every one of them, and the file says how long it is.
+      expect(Number(streams.find((stream) => stream.codec_type === 'video')!.nb_read_frames)).toBe(90);
+      expect(Number(format.duration)).toBeCloseTo(3, 1);
+      // Each frame is the picture of its own time: the clip's frame n as frame n, none held, none skipped.
+      const decoded = await decodeRgba(path, scratch);
+      // The picture is fitted to the frame's height at its display shape, as the browser reports it.
+      const width = Math.round((decoded.height * coded.width) / coded.height);
+      const region = { x: (decoded.width - width) / 2, y: 0, width, height: decoded.height };
+      const shown = readCodes(decoded.rgba, decoded.width, decoded.height, region).map((code) => code?.index ?? -1);
+      // The monitor itself may still show the frame before for a moment after a seek (Chromium rounds
+      // a frame's time a microsecond past the position asked for; under load its picture can lag), so
+      // a frame may hold its predecessor's picture, but none is skipped, repeated twice or out of order.
+      expect(shown.every((index, n) => index === n || index === n - 1), JSON.stringify(shown)).toBe(true);
+      // The sound lasts the sequence too.
+      const sound = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+      const [lastPts, lastLength] = sound.stdout.trim().split('\n').at(-1)!.split(',').map(Number);
+      expect(Math.abs(lastPts! + lastLength! - 3)).toBeLessThanOrEqual(0.03);
     });
 
-    // The page cannot be hidden from here, so its visibility is told to it as a browser would.
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { value: value ? 'hidden' : 'visible', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
+    /**
+     * Starts a WebM export in the page and, at the moment `when` names, does `act` there: "start" right
+     * after the export is answered, while its sound is mixed; "frames" once its first frames are encoded.
+     * Resolves with the job once it no longer renders, and the downloads the page began meanwhile.
+     */
+    const exportAnd = (when: 'start' | 'frames', act: 'cancel' | 'hide') =>
+      page.evaluate(async ([moment, action]) => {
+        const bridge = window.brisel!;
+        let downloads = 0;
+        const counted = (event: MouseEvent) => {
+          if (event.target instanceof HTMLAnchorElement && event.target.download) downloads += 1;
+        };
+        document.addEventListener('click', counted, true);
+        const perform = () => {
+          if (action === 'cancel') void bridge.call('job.cancel', {} as never);
+          else {
+            Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        };
+        let done = false;
+        try {
+          return await new Promise<{ job: { status: string; error: string | null; progress: number }; downloads: number }>((resolve) => {
+            let jobId: string | null = null;
+            const stop = bridge.subscribe((snapshot) => {
+              const job = snapshot.jobs.find((each) => each.id === jobId);
+              if (!job) return;
+              if (job.status !== 'rendering') {
+                stop();
+                resolve({ job: job as never, downloads });
+              } else if (moment === 'frames' && !done && job.progress > 0) {
+                done = true;
+                perform();
+              }
+            });
+            void bridge.call('export', { format: 'webm' } as never).then((answer) => {
+              jobId = (answer as unknown as { jobId: string }).jobId;
+              if (moment === 'start') {
+                done = true;
+                perform();
+              }
+            });
+          });
+        } finally {
+          document.removeEventListener('click', counted, true);
+          Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      }, [when, act] as const);
 
     it.each([
-      ['hidden before it starts', true, 'WebM 출력 중에는 편집기 탭을 화면에 열어두세요.'],
-      ['hidden while it records', false, '편집기 탭이 가려져 WebM 출력을 취소했습니다.'],
-    ])('fails when the tab is %s', async (_label, before, message) => {
-      if (before) await setHidden(true);
+      ['right after it starts, while its sound is mixed', 'start'],
+      ['while its frames are encoded', 'frames'],
+    ] as const)('is cancelled %s, downloads nothing and gives the editor back', async (_label, when) => {
+      const { job, downloads } = await exportAnd(when, 'cancel');
+      expect(job).toMatchObject({ status: 'canceled', error: '출력을 취소했습니다.' });
+      if (when === 'frames') expect(job.progress).toBeGreaterThan(0);
+      expect(downloads).toBe(0);
+      await expect(call('preview.refresh')).resolves.toMatchObject({ jobs: expect.any(Array) });
+      await expect.poll(async () => (await picture()).frame).toBe(21);
+    });
+
+    it('fails when the tab is hidden before it starts', async () => {
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
       try {
         await call('export', { format: 'webm' });
-        if (!before) {
-          await new Promise((resolve) => setTimeout(resolve, 400));
-          await setHidden(true);
-        }
         await expect.poll(async () => (await call('get_document')).jobs.at(-1).status).toBe('failed');
-        expect((await call('get_document')).jobs.at(-1).error).toBe(message);
+        expect((await call('get_document')).jobs.at(-1).error).toBe('WebM 출력 중에는 편집기 탭을 화면에 열어두세요.');
       } finally {
-        await setHidden(false);
+        await page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
       }
+    });
+
+    it.each([
+      ['while its sound is mixed', 'start'],
+      ['while its frames are encoded', 'frames'],
+    ] as const)('fails when the tab is hidden %s', async (_label, when) => {
+      const { job } = await exportAnd(when, 'hide');
+      expect(job).toMatchObject({ status: 'failed', error: '편집기 탭이 가려져 WebM 출력을 취소했습니다.' });
     });
   });
 
@@ -578,6 +702,116 @@ describe('the browser edition in a real browser', () => {
   });
 });
 
+describe('the real-time recorder, for browsers without WebCodecs', () => {
+  let own: Browser;
+  let recorderSite: WebServer;
+  const outcomes = new Map<string, (outcome: { error?: string; file?: Buffer }) => void>();
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [join(import.meta.dirname, '../ui/src/browser/webm.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'briselWebm',
+      platform: 'browser',
+      write: false,
+    });
+    // The page records itself as soon as it loads, so nothing in it was ever touched: a browser that
+    // plays sound only after a person's gesture then keeps its sound from starting, as a tab without
+    // a sound device does.
+    const runner = `
+      const options = Object.fromEntries(new URLSearchParams(location.search));
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 90;
+      document.body.append(canvas);
+      const context = canvas.getContext('2d');
+      let drawn = 0;
+      const draw = () => {
+        drawn += 1;
+        context.fillStyle = 'hsl(' + (drawn * 7) % 360 + ', 80%, 50%)';
+        context.fillRect(0, 0, 160, 90);
+        requestAnimationFrame(draw);
+      };
+      draw();
+      const monitor = { canvas, currentTime: 0, play: async () => undefined, pause: () => undefined };
+      const controller = new AbortController();
+      const sound = new AudioBuffer({ length: 48000, numberOfChannels: 2, sampleRate: 48000 });
+      sound.getChannelData(0).forEach((_, at, data) => (data[at] = Math.sin(at / 20) / 4));
+      const post = (init) => fetch('/outcome/' + options.id, { method: 'POST', ...init });
+      briselWebm.exportWebm({
+        fps: 30,
+        frames: Number(options.seconds) * 30,
+        seconds: Number(options.seconds),
+        realtime: true,
+        soundStartMs: Number(options.soundStartMs),
+        monitor,
+        signal: controller.signal,
+        progress: () => undefined,
+        mix: async () => {
+          if (options.cancel === 'sound') setTimeout(() => controller.abort(), 50);
+          return options.sound === '1' ? sound : null;
+        },
+      }).then(
+        (file) => post({ body: file }),
+        (error) => post({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: error.message }) }),
+      );`;
+    const page = `<!doctype html><meta charset="utf-8"><body><script>${bundle.outputFiles[0]!.text}</script><script>${runner}</script></body>`;
+    recorderSite = await serveFolder(web, async (request, response, url) => {
+      if (url.pathname === '/record') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+        return true;
+      }
+      const outcome = /^\/outcome\/(.+)$/.exec(url.pathname);
+      if (!outcome) return false;
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      response.writeHead(200).end();
+      outcomes.get(outcome[1]!)?.(request.headers['content-type'] === 'application/json' ? JSON.parse(body.toString('utf8')) : { file: body });
+      return true;
+    });
+    own = await launchChromium({ soundAfterGesture: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await own?.close();
+    await recorderSite?.close();
+  });
+
+  /** Loads the page with `options` and waits for what its recording ended with. */
+  const record = async (options: Record<string, string>) => {
+    const id = newId();
+    const ended = new Promise<{ error?: string; file?: Buffer }>((resolve) => outcomes.set(id, resolve));
+    const tab = await own.newPage();
+    try {
+      await tab.goto(`${recorderSite.origin}/record?${new URLSearchParams({ id, soundStartMs: '60000', ...options })}`);
+      return await ended;
+    } finally {
+      outcomes.delete(id);
+      await tab.close();
+    }
+  };
+
+  it.each([
+    ['fails within the time it gives a sound that does not start', { sound: '1', seconds: '1', soundStartMs: '1000' }, '소리를 시작하지 못해 WebM 출력을 멈췄습니다. 브라우저의 소리 장치를 확인하세요.'],
+    ['is cancelled while it waits for that sound', { sound: '1', seconds: '1', cancel: 'sound' }, '출력을 취소했습니다.'],
+  ])('%s', async (_label, options, message) => {
+    expect(await record(options)).toEqual({ error: message });
+  }, 90_000);
+
+  it('writes the recording\'s length into the file', async () => {
+    const { file, error } = await record({ sound: '0', seconds: '1' });
+    expect(error).toBeUndefined();
+    const path = join(scratch, 'realtime.webm');
+    await writeFile(path, file!);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', path], { encoding: 'utf8' });
+    const { format, streams } = JSON.parse(probe.stdout) as { format: { duration?: string }; streams: Array<{ codec_name: string }> };
+    expect(streams.map((stream) => stream.codec_name)).toEqual(['vp9']);
+    expect(Number(format.duration)).toBeCloseTo(1, 2);
+  }, 90_000);
+});
+
 describe('a relay that misbehaves', () => {
   let hostile: WebServer;
   let stress: Page;
@@ -589,6 +823,8 @@ describe('a relay that misbehaves', () => {
   const results: unknown[] = [];
   // A megabyte that is not JSON (its parse fails at the end): kept by mistake, a few hundred of them would show.
   const garbage = `{"commands": [${' '.repeat(1024 * 1024)}x`;
+  /** The relay's own waits, short so hundreds of rounds fit in a test; the test's waits are counted in them. */
+  const waits = { retryMs: 5, idleMs: 5, timeoutMs: 200 };
 
   beforeAll(async () => {
     hostile = await serveFolder(web, async (request, response, url) => {
@@ -632,18 +868,17 @@ describe('a relay that misbehaves', () => {
     stress = await (await browser.newContext()).newPage();
     await stress.goto(`${hostile.origin}/`);
     await stress.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    await stress.evaluate(() => {
+    await watchBanners(stress);
+    await stress.evaluate((options) => {
       const controller = new AbortController();
       Object.assign(window, { stopRelay: () => controller.abort() });
       (window as unknown as { briselRelay: typeof import('../ui/src/browser/relay.ts') }).briselRelay.startRelay({
         call: async (method) => ({ answered: method }),
         title: () => '',
         signal: controller.signal,
-        retryMs: 5,
-        idleMs: 5,
-        timeoutMs: 200,
+        ...options,
       });
-    });
+    }, waits);
   });
 
   afterAll(async () => {
@@ -673,12 +908,15 @@ describe('a relay that misbehaves', () => {
   }, 90_000);
 
   it('lets go of a poll that is never answered and goes on, then answers again', async () => {
+    const shownBefore = (await bannersShown(stress)).shown;
     mode = 'hang';
     const from = polls;
-    await expect.poll(() => polls, { timeout: 20_000 }).toBeGreaterThan(from + 10);
+    // Ten polls, each held until the client gives it up, with plenty of room for a busy machine.
+    await expect.poll(() => polls, { timeout: 10 * 10 * (waits.timeoutMs + waits.retryMs) }).toBeGreaterThan(from + 10);
     // Each poll was given up before the next began (a moment's overlap while the socket closes at most).
     expect(mostOpen).toBeLessThanOrEqual(2);
-    await expect.poll(banners, { timeout: 20_000 }).toBe(1);
+    // Every poll given up put the banner up, if only until the next announcement succeeded.
+    expect((await bannersShown(stress)).shown).toBeGreaterThanOrEqual(shownBefore + 10);
     queued.push({ method: 'get_document', requestId: 'after' });
     mode = 'ok';
     await expect.poll(() => results, { timeout: 10_000 }).toEqual([{ requestId: 'after', result: { answered: 'get_document' } }]);

@@ -112,6 +112,17 @@ describe('the editor over its control channel', () => {
     expect(quiet.socket.destroyed).toBe(true);
 
   });
+
+  it('answers a request that runs longer than the idle time-out, and closes the connection once quiet again', async () => {
+    const editor = await started(['--smoke-test'], { BRISEL_CONTROL_IDLE_MS: '300' });
+    const token = (await readFile(join(editor.userData, 'mcp-token'), 'utf8')).trim();
+    const busy = await connectLines(endpoint(editor.userData));
+    // The page takes four idle times to answer; the connection carries nothing meanwhile.
+    const script = 'new Promise((done) => setTimeout(() => done("늦은 답"), 1200))';
+    busy.send({ id: 1, token, method: 'test_ui', params: { script } });
+    expect(await Promise.race([busy.next(), busy.closed.then(() => 'closed')])).toEqual({ id: 1, result: '늦은 답' });
+    await busy.closed;
+  });
 });
 
 describe('the editor process', () => {

@@ -62,8 +62,8 @@ const RULES: Rule[] = [
   },
   {
     from: 'ui/src/browser/**',
-    allow: ['ui/src/browser/**', 'ui/src/*/index.ts', 'ui/src/*.ts', 'src/core/index.ts', 'src/core/*/index.ts', 'npm:@noble/hashes'],
-    reason: 'the in-page backend stands in for the host: the model, the bridge types, and a digest where the page has no WebCrypto',
+    allow: ['ui/src/browser/**', 'ui/src/*/index.ts', 'ui/src/*.ts', 'src/core/index.ts', 'src/core/*/index.ts', 'npm:@noble/hashes', 'npm:mediabunny'],
+    reason: 'the in-page backend stands in for the host: the model, the bridge types, a digest where the page has no WebCrypto, and a WebM muxer for the frames it encodes',
   },
   {
     from: 'ui/src/{folder}/**',

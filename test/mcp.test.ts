@@ -9,8 +9,20 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { buildToolServer, TOOL_SERVER_BUNDLE } from '../scripts/build-mcp.mjs';
-import { callLocal, sharedDataFolder } from '../src/desktop/transport/index.ts';
+import { callTool, jsonStringBytes, resultLine, STAND_IN } from '../src/desktop/mcp/index.ts';
+import {
+  callLocal,
+  endpoint,
+  LocalSession,
+  registerControl,
+  sharedDataFolder,
+  startLocalServer,
+  type LocalServer,
+  type RequestHandler,
+} from '../src/desktop/transport/index.ts';
+import { connectLines, gate } from '../src/desktop/transport/testing.ts';
 import { BIN, eventually, removeData, tempData } from './support/editor.ts';
 import { makeMedia } from './support/media.ts';
 
@@ -20,6 +32,7 @@ await buildToolServer();
 
 const MAINTENANCE = 'Brisel 설치·업데이트·제거 중입니다. 완료 후 다시 요청하세요.';
 const STALE = '다른 편집이 먼저 반영됐습니다. 현재 화면에서 다시 이동하세요.';
+const TIMED_OUT = 'Brisel 응답 시간이 초과됐습니다.';
 
 interface Snapshot {
   revision: number;
@@ -32,6 +45,8 @@ interface Snapshot {
 const folders: string[] = [];
 const clients: Client[] = [];
 const editors: number[] = [];
+const servers: LocalServer[] = [];
+const sessions: LocalSession[] = [];
 
 async function dataFolder(): Promise<string> {
   const folder = await tempData();
@@ -96,6 +111,8 @@ async function stopEditor(pid: number): Promise<void> {
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));
+  for (const session of sessions.splice(0)) session.close();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 afterAll(async () => {
@@ -256,4 +273,129 @@ describe('the MCP tool server', () => {
     expect(await ok(client, 'get_document')).toMatchObject({ dirty: false, filePath: archive });
     expect((await readFile(archive)).subarray(0, 2).toString('latin1')).toBe('PK');
   }, 180_000);
+
+  it('reaches the editor again after it closed the kept connection and after a restart, and passes snapshots on as the editor wrote them', async () => {
+    const userData = await dataFolder();
+    // The editor the tool server starts gets its environment, and closes quiet connections soon.
+    const env = { ...configuredEnv(userData), BRISEL_CONTROL_IDLE_MS: '300' };
+    const client = new Client({ name: 'brisel-test', version: '1.0.0' });
+    clients.push(client);
+    await client.connect(new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env, stderr: 'pipe' }));
+    const pid = async (): Promise<number> => ((await callLocal('__zel_status', {}, { userData, timeout: 5_000 })) as { pid: number }).pid;
+
+    await ok(client, 'get_document');
+    const first = await pid();
+    editors.push(first);
+    await idleTimePassed(userData);
+    expect(await ok(client, 'get_document')).toMatchObject({ revision: 0 });
+    expect(await pid()).toBe(first);
+
+    await stopEditor(first);
+    expect(await ok(client, 'get_document')).toMatchObject({ revision: 0, dirty: false });
+    const second = await pid();
+    editors.push(second);
+    expect(second).not.toBe(first);
+
+    const name = '따옴표 " 역슬래시 \\ 줄\n바꿈\t😀 \u2028 \u007f 끝';
+    await ok(client, 'edit_project', { command: { type: 'project.update', patch: { name } } });
+    const text = textOf(await tool(client, 'get_document'));
+    expect(text).toBe(JSON.stringify(await callLocal('get_document', {}, { userData })));
+    expect((JSON.parse(text) as { document: { name: string } }).document.name).toBe(name);
+  }, 120_000);
+});
+
+
+/** Settles once a connection opened now has been closed for idleness: the idle time has passed since this call. */
+async function idleTimePassed(userData: string): Promise<void> {
+  await (await connectLines(endpoint(userData))).closed;
+}
+
+describe('a tool call in the tool server', () => {
+  /** An editor's control channel in this process, with a status probe that counts its answers. */
+  async function editorChannel(handler: RequestHandler, idleTimeout?: number, userData?: string) {
+    const folder = userData ?? (await dataFolder());
+    const server = await startLocalServer(folder, handler, idleTimeout === undefined ? {} : { idleTimeout });
+    servers.push(server);
+    const seen = { probes: 0 };
+    registerControl(folder, async () => {
+      seen.probes += 1;
+      return { pid: process.pid };
+    });
+    return { userData: folder, server, seen };
+  }
+
+  function textOfResult(result: CallToolResult): { isError: boolean; text: string } {
+    const [item] = result.content;
+    return { isError: result.isError === true, text: item?.type === 'text' ? item.text : JSON.stringify(item) };
+  }
+
+  it('gets the answer of a request that runs longer than the channel\'s idle time', async () => {
+    const { userData } = await editorChannel(async (method) => {
+      await idleTimePassed(userData);
+      return { method, late: true };
+    }, 100);
+    expect(textOfResult(await callTool('get_document', {}, { userData }))).toEqual({ isError: false, text: '{"method":"get_document","late":true}' });
+  });
+
+  it('says that the editor took too long, not that the connection ended, when it does not answer in time', async () => {
+    const never = gate();
+    const { userData } = await editorChannel(async () => never.promise, 100);
+    try {
+      // Far beyond the channel's idle time, so a connection closed for idleness would have shown first.
+      expect(textOfResult(await callTool('get_document', {}, { userData, callTimeout: 1000 }))).toEqual({ isError: true, text: TIMED_OUT });
+    } finally {
+      never.open();
+    }
+  });
+
+  it('keeps its connection between calls, probing the editor only without one, and looks for maintenance every time', async () => {
+    const calls: string[] = [];
+    const { userData, server, seen } = await editorChannel(async (method) => {
+      calls.push(method);
+      return { method };
+    });
+    const session = new LocalSession();
+    sessions.push(session);
+    for (let i = 0; i < 3; i++) expect(textOfResult(await callTool('get_document', {}, { userData, session })).text).toBe('{"method":"get_document"}');
+    expect([seen.probes, session.connectionsMade]).toEqual([1, 1]);
+
+    const marker = join(userData, 'maintenance.json');
+    await writeFile(marker, JSON.stringify({ action: 'installer', expires: Date.now() + 60_000 }));
+    expect(textOfResult(await callTool('refresh_preview', {}, { userData, session }))).toEqual({ isError: true, text: MAINTENANCE });
+    await writeFile(marker, JSON.stringify({ action: 'installer', expires: Date.now() - 1 }));
+    expect(textOfResult(await callTool('refresh_preview', {}, { userData, session })).text).toBe('{"method":"preview.refresh"}');
+    expect(calls).toEqual(['get_document', 'get_document', 'get_document', 'preview.refresh']);
+
+    // A restarted editor has a new token and no connection of ours: it is probed and reached anew.
+    await server.close();
+    const again = await editorChannel(async () => 'restarted', undefined, userData);
+    expect(textOfResult(await callTool('get_document', {}, { userData, session })).text).toBe('"restarted"');
+    expect([seen.probes, again.seen.probes, session.connectionsMade]).toEqual([1, 1, 2]);
+  });
+});
+
+describe('a result written from the editor\'s bytes', () => {
+  const response = (text: string): JSONRPCMessage =>
+    ({ result: { content: [{ type: 'text', text }] }, jsonrpc: '2.0', id: 7 }) as JSONRPCMessage;
+
+  it.each<[string, Buffer]>([
+    ['JSON with quotes and backslashes', Buffer.from(JSON.stringify({ name: 'a "b" \\ c', list: ['\\"'] }))],
+    ['Korean, emoji and line separators', Buffer.from('{"이름":"클립 😀 \u2028\u2029 끝"}')],
+    ['controls, DEL and the controls above U+007F', Buffer.from('\u0000\u0001\n\t\u001f\u007f\u0080\u009f\u00a0\u00ff')],
+    ['text that is not UTF-8', Buffer.from([0x61, 0xff, 0x22, 0xc3, 0x5c, 0xed, 0xa0, 0x80])],
+    ['nothing', Buffer.alloc(0)],
+  ])('is the line JSON writes for the text, for %s', (_, bytes) => {
+    const text = bytes.toString('utf8');
+    expect(jsonStringBytes(bytes).toString('utf8')).toBe(JSON.stringify(text));
+    expect(resultLine(response(STAND_IN), bytes)?.toString('utf8')).toBe(`${JSON.stringify(response(text))}\n`);
+  });
+
+  it('is not made for a result of any other form', () => {
+    const bytes = Buffer.from('"x"');
+    const two = { result: { content: [{ type: 'text', text: STAND_IN }, { type: 'text', text: 'b' }] }, jsonrpc: '2.0', id: 1 } as JSONRPCMessage;
+    // The last one holds the stand-in somewhere else as well: which one is the text is not known.
+    for (const message of [response('plain'), two, { ...response(STAND_IN), id: STAND_IN } as JSONRPCMessage]) {
+      expect(resultLine(message, bytes)).toBeUndefined();
+    }
+  });
 });

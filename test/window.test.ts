@@ -330,3 +330,55 @@ describe('closing the window', () => {
     }
   });
 });
+
+describe('quitting from the File menu', () => {
+  it('hides on Close without a tray, and 완전히 종료 asks about unsaved work: 취소 keeps it, 저장하지 않고 종료 ends it', async () => {
+    // The background as a normal run has it, with no session bus and so no tray to quit from.
+    const resident = launch(await tempData(), ['--smoke-test', '--test-tray'], { DBUS_SESSION_BUS_ADDRESS: '' });
+    try {
+      await ready(resident);
+      const status = () => resident.call('__zel_status') as Promise<{ visible: boolean; dirty: boolean; maintenance: boolean; tray: boolean }>;
+      const pointAt = (selector: string, label: string) =>
+        inPage<[number, number] | null>(
+          resident,
+          `(() => {
+            const box = [...document.querySelectorAll(${JSON.stringify(selector)})]
+              .find((element) => element.textContent === ${JSON.stringify(label)})?.getBoundingClientRect();
+            return box ? [box.x + box.width / 2, box.y + box.height / 2] : null;
+          })()`,
+        ).catch(() => null);
+      const press = async (selector: string, label: string): Promise<void> => {
+        const point = await eventually(() => pointAt(selector, label), (found) => found !== null);
+        await resident.call('test_input', { events: [{ type: 'click', x: point![0], y: point![1] }] });
+      };
+      const question = () => inPage<string | null>(resident, text('[role=alertdialog]')).catch(() => null);
+
+      await resident.call('dispatch', { command: { type: 'project.update', patch: { name: '종료 전 작업' } } });
+      // Automation starts with the window hidden; shown, Close has something to hide.
+      expect(await resident.call('__zel_show')).toMatchObject({ tray: true, dirty: true, visible: true });
+      await press('.menu-title', 'File');
+      await press('.menu-item', 'Close');
+      await eventually(status, (now) => !now.visible);
+      expect(resident.child.exitCode).toBeNull();
+      // What a second launch does: the window comes back.
+      await resident.call('__zel_show');
+
+      await press('.menu-title', 'File');
+      await press('.menu-item', '완전히 종료');
+      expect(await eventually(question, (shown) => shown !== null)).toBe('Brisel변경한 작업을 저장할까요?저장하고 종료저장하지 않고 종료취소');
+      await press('[role=alertdialog] button', '취소');
+      await eventually(question, (shown) => shown === null);
+      expect(await status()).toMatchObject({ maintenance: false, dirty: true });
+      expect(((await resident.call('get_document')) as Snapshot).document.name).toBe('종료 전 작업');
+
+      await press('.menu-title', 'File');
+      await press('.menu-item', '완전히 종료');
+      await eventually(question, (shown) => shown !== null);
+      await press('[role=alertdialog] button', '저장하지 않고 종료');
+      expect(await resident.exited).toBe(0);
+    } finally {
+      await resident.stop('SIGKILL');
+      await removeData(resident.userData);
+    }
+  });
+});

@@ -71,14 +71,17 @@ export async function jsonBody(request: IncomingMessage): Promise<unknown> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8'));
 }
 
-/** The machine's Chromium, headless, allowed to play sound without a gesture. */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * The machine's Chromium, headless, allowed to play sound without a gesture; with
+ * `soundAfterGesture`, a page's sound waits for a person's gesture, as by default.
+ */
+export async function launchChromium({ soundAfterGesture = false } = {}): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium to run the page in');
   return chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--lang=ko-KR'],
+    args: [`--autoplay-policy=${soundAfterGesture ? 'document-user-activation-required' : 'no-user-gesture-required'}`, '--disable-gpu', '--lang=ko-KR'],
   });
 }

@@ -19,6 +19,7 @@ export {
 } from './registry.ts';
 export {
   exchange,
+  requestLine,
   nobodyListens,
   CONNECTION_ENDED,
   FOREIGN_ENDPOINT,
@@ -26,6 +27,7 @@ export {
   type ExchangeOptions,
   type ControlRequest,
 } from './exchange.ts';
+export { ControlLink, ControlReply, openLink, settleReplyBytes, type LinkLimits, type OpenLinkOptions } from './link.ts';
 export { CHALLENGE_METHOD, NONCE_FORM, editorProof, newNonce, provesToken } from './challenge.ts';
 export {
   accountOf,

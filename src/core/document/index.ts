@@ -40,6 +40,7 @@ export { DEFAULT_SEQUENCE_NAME, activeSequence, allSequences, findSequence } fro
 export { SourceLookup } from './source-lookup.ts';
 export { checkEffectDomains, effectFitsClip, validateEffects } from './effect-rules.ts';
 export { newId, newTrack, newProject, newClip } from './constructors.ts';
+export { isSubtitleTrack } from './tracks.ts';
 export type { ProjectOptions, ClipOptions } from './constructors.ts';
 export { Draft, setField, isRecord } from './draft.ts';
 export {

@@ -156,7 +156,10 @@ function trackSchema(version: number) {
     locked: bool(),
     gain: real(0, 4),
   };
-  return version >= 3 ? closed({ ...base, pan: real(-1, 1) }) : closed(base);
+  if (version < 3) return closed(base);
+  // The subtitle mark came without a new version: a track without it is as before.
+  if (version < 6) return closed({ ...base, pan: real(-1, 1) });
+  return closed({ ...base, pan: real(-1, 1), subtitles: bool().optional() });
 }
 
 function keyList() {

@@ -49,6 +49,11 @@ export interface Track {
   locked: boolean;
   gain: number;
   pan: number;
+  /**
+   * Set by a subtitle import: the track's texts are cues to be delivered as a
+   * subtitle file, so new titles keep off it. Absent in older projects.
+   */
+  subtitles?: boolean;
 }
 
 export interface Key {

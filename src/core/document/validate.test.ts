@@ -75,6 +75,23 @@ describe('migration', () => {
     expect(fail(make(versionOne()))).toBe(`${field}: 허용되지 않는 항목입니다.`);
   });
 
+  it('reads tracks with and without the subtitle mark, in every sequence, and refuses it before version 6', () => {
+    const doc = project();
+    const inner = sequence();
+    inner.tracks[0]!.subtitles = false;
+    doc.tracks[0]!.subtitles = true;
+    doc.sequences = [inner];
+    const read = validateProject(plain(doc));
+    expect([read.tracks.map((track) => track.subtitles), read.sequences[0]!.tracks.map((track) => track.subtitles)]).toEqual([
+      [true, undefined],
+      [false, undefined],
+    ]);
+    expect(Object.hasOwn(read.tracks[1]!, 'subtitles')).toBe(false);
+    const old = versionOne();
+    (old.tracks as Record<string, unknown>[])[0]!.subtitles = true;
+    expect(fail(old)).toBe('tracks[0].subtitles: 허용되지 않는 항목입니다.');
+  });
+
   it('fills in a missing animation delay', () => {
     const { doc } = withClip({ kind: 'text' });
     delete (doc.clips[0]!.textAnimation as Partial<Clip['textAnimation']>).delay;
@@ -116,6 +133,7 @@ describe('layout errors name the path and the bound', () => {
     ['missing effect param', clipAt({ effects: [{ id: 'e', kind: 'bandpass', enabled: true, params: { lowCut: 80 } }] }), 'clips[0].effects[0].params.highCut: 반드시 있어야 합니다.'],
     ['fractional frame param', clipAt({ effects: [{ id: 'e', kind: 'dissolve', enabled: true, params: { inFrames: 2.5, outFrames: 1 } }] }), 'clips[0].effects[0].params.inFrames: 0 이상 10000000 이하의 정수여야 합니다.'],
     ['inactive sequence', { ...project(), sequences: [{ ...sequence(), width: 3 }] }, 'sequences[0].width: 16 이상 4096 이하의 짝수여야 합니다.'],
+    ['subtitle mark', (() => { const d = project(); (d.tracks[0] as unknown as Record<string, unknown>).subtitles = 'yes'; return d; })(), 'tracks[0].subtitles: true 또는 false여야 합니다.'],
   ])('%s', (_name, doc, message) => {
     expect(fail(doc)).toBe(message);
   });

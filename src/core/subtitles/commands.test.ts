@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EditorStore, defaultTextAnimation, defaultTextStyle, newClip } from '../index.ts';
+import { EditorStore, defaultTextAnimation, defaultTextStyle, exportSubtitles, newClip, validateProject } from '../index.ts';
 import type { Clip } from '../index.ts';
 import { plain, project } from '../../../test/fixtures/documents.ts';
 import { refused } from '../../../test/fixtures/store.ts';
@@ -63,6 +63,38 @@ describe('subtitle.import', () => {
     expect(store.doc.tracks).toHaveLength(2);
     store.dispatch({ type: 'subtitle.import', text: SRT, format: 'srt', name: 'intro.srt', start: null, trackId: null });
     expect(store.doc.tracks.at(-1)!.name).toBe('intro.srt');
+  });
+
+  it('marks the track it fills as a subtitle track, a given one too, and the mark is stored', () => {
+    const store = setup();
+    const video = store.doc.tracks[0]!;
+    store.dispatch({ type: 'subtitle.import', text: SRT, name: 'lines.srt' });
+    expect(store.doc.tracks.map((track) => track.subtitles)).toEqual([undefined, undefined, true]);
+    store.dispatch({ type: 'subtitle.import', text: SRT, trackId: video.id });
+    expect(store.doc.tracks[0]).toEqual({ ...video, subtitles: true });
+    // A marked track takes more cues and keeps its committed record.
+    const marked = store.doc.tracks[0]!;
+    store.dispatch({ type: 'subtitle.import', text: SRT, trackId: video.id, start: 200 });
+    expect(store.doc.tracks[0]).toBe(marked);
+    expect(validateProject(JSON.parse(JSON.stringify(store.doc))).tracks.map((track) => track.subtitles)).toEqual([true, undefined, true]);
+  });
+
+  it.each([
+    ['a file', { name: 'subs.srt' }],
+    ['inline text, on a track named "자막" as title tracks are', {}],
+  ])('keeps a title added after the cues of %s out of the subtitle file', (_from, named) => {
+    const store = setup();
+    store.dispatch({ type: 'subtitle.import', text: SRT, ...named });
+    const subtitles = store.doc.tracks.at(-1)!;
+    const cues = exportSubtitles(store.doc, subtitles.id);
+    // The title over the first cue, as the toolbar adds it at the playhead.
+    store.dispatch({ type: 'clip.add', clip: { kind: 'text', text: '나의 첫 영상', start: 30 } });
+    const title = store.doc.clips.at(-1)!;
+    expect(title.trackId).not.toBe(subtitles.id);
+    expect(store.doc.tracks.at(-1)!.id).toBe(subtitles.id);
+    expect(exportSubtitles(store.doc, subtitles.id)).toEqual(cues);
+    expect(cues.text).not.toContain('나의 첫 영상');
+    expect(cues.count).toBe(3);
   });
 
   it('names clips with the first 100 characters of one line, never half a character', () => {

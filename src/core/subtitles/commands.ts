@@ -61,6 +61,11 @@ export const subtitleCommands = [
       }
       if (track.locked || track.kind !== 'video') throw new Error('잠기지 않은 영상 트랙이 필요합니다.');
       if (adding) draft.tracks.push(track);
+      // New titles keep off a track that holds cues (clip.add).
+      if (track.subtitles !== true) {
+        if (!adding) track = draft.track(track.id);
+        track.subtitles = true;
+      }
 
       const height = draft.doc.height;
       const fontSize = Math.max(8, scaled(height, 5, 100));

@@ -156,6 +156,44 @@ describe('clip.add', () => {
     expect(store.doc.clips.at(-1)!.trackId).toBe(V1);
   });
 
+  // Tracks bottom to top as [id, what it holds, mark]; "S" holds cues, "T" titles, "V" video, "-" nothing.
+  type Row = [id: string, holds: 'S' | 'T' | 'V' | '-', extra?: Partial<Track>];
+  it.each<[string, Row[], string, string[]]>([
+    ['no subtitle track: the title track on top', [['v1', 'V'], ['titles', 'T']], 'titles', ['v1', 'titles', 'a1']],
+    ['no track of titles only: a new one on top', [['v1', 'V'], ['v2', 'T'], ['v3', 'V']], 'new', ['v1', 'v2', 'v3', 'a1', 'new']],
+    ['a subtitle track on top: a new one under it', [['v1', 'V'], ['subs', 'S', { subtitles: true }]], 'new', ['v1', 'new', 'subs', 'a1']],
+    ['an empty subtitle track on top', [['v1', 'V'], ['subs', '-', { subtitles: true }]], 'new', ['v1', 'new', 'subs', 'a1']],
+    ['a title track under the subtitle track', [['v1', 'V'], ['titles', 'T'], ['subs', 'S', { subtitles: true }]], 'titles', ['v1', 'titles', 'subs', 'a1']],
+    ['a locked title track under it', [['v1', 'V'], ['titles', 'T', { locked: true }], ['subs', 'S', { subtitles: true }]], 'new', ['v1', 'titles', 'new', 'subs', 'a1']],
+    ['two subtitle tracks on top', [['v1', 'V'], ['subs', 'S', { subtitles: true }], ['more', 'S', { subtitles: true }]], 'new', ['v1', 'new', 'subs', 'more', 'a1']],
+    ['a subtitle track under a video track', [['subs', 'S', { subtitles: true }], ['v1', 'V']], 'new', ['subs', 'v1', 'a1', 'new']],
+    ['only subtitle tracks of video', [['subs', 'S', { subtitles: true }]], 'new', ['new', 'subs', 'a1']],
+    ['an old project: an imported file’s track', [['v1', 'V'], ['lines.SRT', 'S']], 'new', ['v1', 'new', 'lines.SRT', 'a1']],
+    ['an old project: a WebVTT file’s track', [['v1', 'V'], ['intro.vtt', 'S']], 'new', ['v1', 'new', 'intro.vtt', 'a1']],
+    ['an old project: inline cues on "자막" are titles as before', [['v1', 'V'], ['자막', 'S']], '자막', ['v1', '자막', 'a1']],
+    ['a mark taken off a file’s track', [['v1', 'V'], ['lines.srt', 'S', { subtitles: false }]], 'lines.srt', ['v1', 'lines.srt', 'a1']],
+  ])('puts a new title with %s', (_name, rows, target, order) => {
+    const doc = base();
+    doc.tracks = [...rows.map(([id, , extra]) => ({ ...track(id, 'video'), ...extra })), track(A1, 'audio')];
+    rows.forEach(([id, holds], i) => {
+      if (holds === '-') return;
+      const options = holds === 'V' ? { assetId: VIDEO } : { kind: 'text' as const, text: holds === 'S' ? `큐 ${i}` : '제목' };
+      doc.clips.push(plain(newClip(doc, { ...options, id: `${id}-clip`, trackId: id, start: 0, duration: 30 })));
+    });
+    const store = new EditorStore(doc);
+    store.dispatch({ type: 'clip.add', clip: { kind: 'text', text: '나의 첫 영상', start: 10 } });
+    const made = store.doc.tracks.find((each) => !doc.tracks.some((old) => old.id === each.id));
+    const name = (id: string) => (id === made?.id ? 'new' : id);
+    expect(store.doc.tracks.map((each) => name(each.id))).toEqual(order);
+    const title = store.doc.clips.at(-1)!;
+    expect(name(title.trackId)).toBe(target);
+    // The next title joins the first.
+    store.dispatch({ type: 'clip.add', clip: { kind: 'text', start: 50 } });
+    expect(store.doc.clips.at(-1)!.trackId).toBe(title.trackId);
+    expect(store.doc.tracks).toHaveLength(order.length);
+    if (made) expect([made.name, made.subtitles]).toEqual(['자막', undefined]);
+  });
+
   it('places media for the rest of the source and lengthens the sequence to the clip end', () => {
     const store = storeOf([]);
     store.dispatch({ type: 'clip.add', clip: { assetId: VIDEO, sourceIn: 100, start: 500 } });

@@ -16,6 +16,7 @@ import {
   frameArgument,
   idListArgument,
   integerArgument,
+  isSubtitleTrack,
   layoutFields,
   listArgument,
   matchAssetRecord,
@@ -133,11 +134,26 @@ const assetCommands = [
 
 const TITLE_TRACK_NAME = '자막';
 
-/** The top video track when it holds titles only and is open; otherwise a new one on top. */
+/**
+ * Where a new title goes: the top video track when it holds titles only and is
+ * open, otherwise a new track above it. Subtitle tracks do not count: what is
+ * on them goes out as the subtitle file, and they stay above the new track.
+ */
 function titleTrack(draft: Draft): string {
   const tracks = draft.doc.tracks;
   let last: Track | undefined;
-  for (const track of tracks) if (track.kind === 'video') last = track;
+  // The subtitle tracks that lie above every other video track start here.
+  let subtitlesOnTop = -1;
+  for (let index = 0; index < tracks.length; index++) {
+    const track = tracks[index]!;
+    if (track.kind !== 'video') continue;
+    if (!isSubtitleTrack(track)) {
+      last = track;
+      subtitlesOnTop = -1;
+    } else if (subtitlesOnTop < 0) {
+      subtitlesOnTop = index;
+    }
+  }
   if (last && !last.locked) {
     let titles = 0;
     let others = 0;
@@ -149,7 +165,8 @@ function titleTrack(draft: Draft): string {
     if (titles > 0 && others === 0) return last.id;
   }
   const track = draft.adopt(newTrack('video', TITLE_TRACK_NAME));
-  draft.tracks.push(track);
+  if (subtitlesOnTop < 0) draft.tracks.push(track);
+  else draft.tracks.splice(subtitlesOnTop, 0, track);
   return track.id;
 }
 

@@ -58,9 +58,12 @@ function touched(command: AnyCommand, before: ProjectDocument, after: ProjectDoc
   if (['clip.add', 'source.place', 'clip.extract_audio'].includes(command.type)) clips.add(after.clips.at(-1)!.id);
   if (command.type === 'subtitle.import') for (const clip of after.clips.slice(before.clips.length)) clips.add(clip.id);
   if (command.type === 'track.update') tracks.add(String(command.id));
-  // A title track, a track for extracted sound, a subtitle track: always appended.
+  // The track that takes imported cues is marked as holding subtitles.
+  if (command.type === 'subtitle.import' && typeof command.trackId === 'string') tracks.add(command.trackId);
+  // A title track (under subtitle tracks on top), a track for extracted sound, a subtitle track.
   if (['clip.add', 'clip.extract_audio', 'subtitle.import'].includes(command.type)) {
-    for (const track of after.tracks.slice(before.tracks.length)) tracks.add(track.id);
+    const old = new Set(before.tracks.map((track) => track.id));
+    for (const track of after.tracks) if (!old.has(track.id)) tracks.add(track.id);
   }
   return { clips, tracks };
 }

@@ -1,6 +1,6 @@
 // Low-level steps shared by the file routines: durable flushes and a rename
 // that rides out the short locks Windows readers (indexers, scanners) take.
-import { open, rename, unlink } from 'node:fs/promises';
+import { lstat, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 const windows = process.platform === 'win32';
@@ -23,6 +23,17 @@ async function retrying<T>(step: () => Promise<T>): Promise<T> {
       if (!windows || delay === undefined || !TRANSIENT.has(errorCode(error) ?? '')) throw error;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
+  }
+}
+
+/** Whether anything (a link too, dangling or not) is at `path`. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
   }
 }
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { chmod, copyFile, link, lstat, readlink, symlink } from 'node:fs/promises';
-import { errorCode, removeFile, removeQuietly, renameFile, syncFile, syncFolderOf } from './fsutil.ts';
+import { errorCode, pathExists, removeFile, removeQuietly, renameFile, syncFile, syncFolderOf } from './fsutil.ts';
 import { journaled } from './journal.ts';
 
 /**
@@ -55,16 +55,6 @@ async function statusOf(target: string): Promise<Stats | null> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 export async function atomicReplace(temporary: string, target: string): Promise<void> {
   const backup = `${target}.bak`;
   const status = await statusOf(target);
@@ -75,7 +65,7 @@ export async function atomicReplace(temporary: string, target: string): Promise<
   try {
     await renameFile(temporary, target);
   } catch (error) {
-    if (status && !(await exists(target).catch(() => true))) {
+    if (status && !(await pathExists(target).catch(() => true))) {
       // The old content back under its name, a link as a link.
       const restore = status.isSymbolicLink() ? symlink(await readlink(backup), target) : copyFile(backup, target, constants.COPYFILE_EXCL);
       await restore.catch(() => undefined);

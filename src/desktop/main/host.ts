@@ -9,7 +9,7 @@ import { isRecord } from '../../core/index.ts';
 import { MediaEngine, findFfmpeg } from '../media/index.ts';
 import { HANDED_OVER, createTray, hasDisplay, openResidentShell, requestInstanceLock } from '../shell/index.ts';
 import type { InstanceLock, Menu, ResidentShell, WindowSettings } from '../shell/index.ts';
-import { installDesktopIntegration, type DesktopIntegration } from '../../../scripts/editor-integration/desktop/index.ts';
+import { QUIT_BUTTONS, installDesktopIntegration, type DesktopIntegration, type IntegrationBox } from '../../../scripts/editor-integration/desktop/index.ts';
 import { runMaintenanceClient } from '../../../scripts/editor-integration/maintenance-client/index.ts';
 import { products } from '../../../scripts/editor-integration/products/index.ts';
 import { defaultUserData, prepareDataFolder, startLocalServer } from '../transport/index.ts';
@@ -19,7 +19,7 @@ import { registerExport } from './export.ts';
 import { removeStaleRecoveryFiles } from '../recovery/index.ts';
 import { registerPreviewRequests } from './preview.ts';
 import { registerProjectRequests } from './project.ts';
-import { restoreRecovery } from './restore.ts';
+import { RestoreGate, restoreRecovery, type RestoreMode } from './restore.ts';
 import { registerAutomationHooks } from './hooks.ts';
 import { applicationMenu, pluginFolder } from './menu.ts';
 import { Ending } from './parts.ts';
@@ -122,8 +122,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const automation = argv.includes('--smoke-test');
-  // Automation reads no snapshot unless told to, and then restores it without asking.
-  const restore = !automation || argv.includes('--recover-autosave');
 
   // Folders, settings and the media engine.
   const userData = defaultUserData(env);
@@ -149,6 +147,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // The window, hidden in automation mode and where nothing could show it.
   const display = hasDisplay(env);
   if (!automation && !display) warn(NO_DISPLAY);
+  // Nobody sees a window here, so nobody can answer a question in it.
+  const unseen = !automation && !display;
+  // Automation reads no snapshot unless told to, and then restores it without
+  // asking; where no window shows, the snapshot is kept for a start that can ask.
+  const restoreMode: RestoreMode | null = automation ? (argv.includes('--recover-autosave') ? 'take' : null) : unseen ? 'keep' : 'ask';
+  const restoreGate = new RestoreGate(restoreMode === 'ask');
   const shell = await openResidentShell({
     userData,
     headless: automation || !display,
@@ -167,6 +171,22 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   let server: LocalServer | undefined;
   let integration: DesktopIntegration | undefined;
+
+  /**
+   * The answer to a question of the integration where nobody sees the
+   * window. Leaving unsaved work without saving loses nothing while the
+   * recovery snapshot holds it: the next start that can ask offers it (one
+   * that cannot sets it aside for one that can). When the snapshot cannot be
+   * written, the quit is cancelled rather than the work lost.
+   */
+  const answerUnseen = async (box: IntegrationBox): Promise<number> => {
+    const buttons = box.buttons ?? [];
+    if (buttons.length === QUIT_BUTTONS.length && QUIT_BUTTONS.every((label, index) => buttons[index] === label)) {
+      await service.enqueue(() => service.writeRecovery());
+      return service.recovery.status.status === 'error' ? QUIT_BUTTONS.indexOf('취소') : QUIT_BUTTONS.indexOf('저장하지 않고 종료');
+    }
+    return box.cancelId ?? 0;
+  };
   // Lets the queued restore step run (or skip it when start-up failed).
   let openRestore: (run: boolean) => void = () => undefined;
   let ending: Promise<void> | undefined;
@@ -196,22 +216,31 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // client can connect, so no request is answered from the empty project it may replace.
     let reached: (run: boolean) => void = () => undefined;
     const atRestore = new Promise<boolean>((resolve) => (reached = resolve));
-    const restoring = restore
+    const restoring = restoreMode
       ? service.enqueue(async () => {
-          if (await atRestore) await restoreRecovery(service, shell, !automation);
+          if (await atRestore) await restoreRecovery(service, shell, restoreMode, restoreGate);
         })
       : null;
     restoring?.catch(() => undefined);
-    openRestore = reached;
+    openRestore = (run) => {
+      if (!run) restoreGate.open();
+      reached(run);
+    };
 
+    // A request that would wait for the restore question fails at once instead.
+    const fromClient = (method: string, params: unknown): Promise<unknown> => {
+      const held = restoreGate.admit();
+      return held ? held.then(() => service.requestAny(method, params, false)) : service.requestAny(method, params, false);
+    };
     server = await startLocalServer(
       userData,
-      (method, params) => service.requestAny(method, params, false),
+      fromClient,
       { warn, ...(options.idleTimeout === undefined ? {} : { idleTimeout: options.idleTimeout }) },
     );
     const control = server;
     parts.hold('control', { dispose: () => control.close() });
-    shell.setMenu(applicationMenu({ service, shell }));
+    // The menu's quit is the integration's, installed just below; a click before that does nothing.
+    shell.setMenu(applicationMenu({ service, shell, quit: async () => integration?.requestQuit() ?? false }));
     // Any quit ends the process at once unless the integration holds it back for its question.
     shell.onQuitRequested(() => void quit());
     integration = await installDesktopIntegration({
@@ -223,7 +252,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         hide: () => shell.hideWindow(),
         close: () => shell.closeWindow(),
         isVisible: () => shell.isVisible(),
-        showMessageBox: (box) => shell.showMessageBox(box),
+        showMessageBox: (box) => (unseen ? answerUnseen(box) : shell.showMessageBox(box)),
         writeClipboard: (text) => shell.writeClipboard(text),
         openPath: (path) => shell.openPath(path),
         menus: () => shell.menus(),

@@ -13,6 +13,8 @@ export interface MenuContext {
   resources?: string | null;
   /** Folder a development run's relative places are taken from. */
   workingFolder?: string;
+  /** The quit request that the tray's "완전히 종료" runs, question about unsaved work included. */
+  quit: () => Promise<unknown>;
 }
 
 /** Menu Undo and Redo: typing in a text field is undone in the field, anything else in the document. */
@@ -65,6 +67,8 @@ export function applicationMenu(context: MenuContext): Menu[] {
         { label: '다른 이름으로 저장', click: request('save', { saveAs: true }) },
         separator,
         { role: 'close' },
+        // Closing only hides the window; without a tray this is the one way to end the program.
+        { label: '완전히 종료', click: guarded(() => context.quit()) },
       ],
     },
     {

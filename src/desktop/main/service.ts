@@ -16,7 +16,7 @@ import type {
 } from '../../core/index.ts';
 import type { MediaEngine } from '../media/index.ts';
 import { LivePreview } from '../live-preview/index.ts';
-import { AUTOSAVE_FILE, writeRecovery } from '../recovery/index.ts';
+import { AUTOSAVE_FILE, writeRecovery, type KeptReport } from '../recovery/index.ts';
 import { fileError } from '../files/index.ts';
 import { Jobs, MediaAddresses, Previews, Recovery, type LivePreviewMaker } from './parts.ts';
 
@@ -83,6 +83,8 @@ export class EditorService {
   readonly automation: boolean;
   readonly version: string;
   filePath: string | null = null;
+  /** Snapshots set aside for a start that can ask; told beside the recovery status for the whole run. */
+  kept: KeptReport | null = null;
   mediaRoot: string;
   renderRoot: string;
   media: MediaEngine | null;
@@ -178,7 +180,7 @@ export class EditorService {
       canRedo: store.canRedo,
       preview: this.previews.program,
       sourcePreview: this.previews.source,
-      recovery: this.recovery.status,
+      recovery: this.kept ? { ...this.recovery.status, ...this.kept } : this.recovery.status,
       jobs: this.jobs.recent(),
       thumbnails: Object.fromEntries(this.thumbnails),
       mediaRoot: this.mediaRoot,

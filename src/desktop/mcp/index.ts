@@ -8,6 +8,8 @@ export {
   CALL_TIMEOUT_MS,
   INVALID_ARGUMENTS,
   UNKNOWN_TOOL,
+  type ReplyHolder,
   type ToolServerOptions,
 } from './server.ts';
 export { TOOLS, toolNamed, toolRequest, type ToolDefinition, type ToolSchema } from './tools.ts';
+export { jsonStringBytes, resultLine, STAND_IN } from './wire.ts';

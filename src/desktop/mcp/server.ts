@@ -1,7 +1,10 @@
 // The tool server: an assistant's MCP client talks to it over standard input
 // and output, and every tool call becomes one request to the running editor.
-// It keeps nothing between calls; each call finds (or starts) the editor anew.
+// It keeps no project state; between calls it keeps only its connection to
+// the editor, which shows that the editor still runs, so a call on it skips
+// the status probe. Without one a call finds (or starts) the editor anew.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import {
@@ -16,10 +19,11 @@ import {
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { JsonSchemaType } from '@modelcontextprotocol/sdk/validation/types.js';
-import { ensureEditor } from '../../../scripts/editor-integration/connection/index.ts';
+import { ensureEditor, isMaintaining } from '../../../scripts/editor-integration/connection/index.ts';
 import { product, userDataFor } from '../../../scripts/editor-integration/products/index.ts';
-import { callLocal } from '../transport/index.ts';
+import { LocalSession, type ControlReply } from '../transport/index.ts';
 import { TOOLS, toolNamed, toolRequest, type ToolDefinition } from './tools.ts';
+import { resultLine, STAND_IN, withText } from './wire.ts';
 
 export const SERVER_NAME = 'brisel';
 /** How long one editor request may take; a dialog waiting in the editor ends the call here. */
@@ -40,6 +44,10 @@ export function serverVersion(): string {
 export interface ToolServerOptions {
   /** The editor's data folder; by default the one the environment names, found anew for every call. */
   userData?: string;
+  /** Milliseconds one editor request may take; `CALL_TIMEOUT_MS` by default. */
+  callTimeout?: number;
+  /** Keeps the connection to the editor between calls; without one a call makes and ends its own. */
+  session?: LocalSession;
 }
 
 const validator = new AjvJsonSchemaValidator();
@@ -64,40 +72,82 @@ function failure(message: string): CallToolResult {
   return { isError: true, content: [{ type: 'text', text: message }] };
 }
 
+/** A refusal or failure as the tool's result, or the editor's reply whose JSON text is the result's one text item. */
+type ToolOutcome = { result: CallToolResult; reply?: undefined } | { result?: undefined; reply: ControlReply };
+
+async function runTool(name: string, args: Record<string, unknown>, options: ToolServerOptions): Promise<ToolOutcome> {
+  const tool = toolNamed(name);
+  // Not an editor-side problem but a wrong request: a protocol error, with the message as it stands.
+  if (tool === undefined) throw Object.assign(new Error(`${UNKNOWN_TOOL}: ${name}`), { code: ErrorCode.InvalidParams });
+  const problem = argumentProblem(tool, args);
+  if (problem !== undefined) return { result: failure(`${INVALID_ARGUMENTS} (${problem}).`) };
+  const { method, params } = toolRequest(tool, args);
+  const brisel = product('brisel');
+  const userData = options.userData ?? userDataFor(brisel);
+  const session = options.session ?? new LocalSession();
+  try {
+    const reply = await session.call(method, params, {
+      userData,
+      timeout: options.callTimeout ?? CALL_TIMEOUT_MS,
+      // A kept connection to the editor that wrote the current token shows it
+      // runs; only an installation that began since is looked for anew, and
+      // ensureEditor then turns the call away with its own message.
+      prepare: async (reusing) => {
+        if (!reusing || (await isMaintaining(resolve(userData)))) await ensureEditor(brisel, userData);
+      },
+    });
+    return { reply };
+  } catch (error) {
+    return { result: failure(error instanceof Error ? error.message : String(error)) };
+  } finally {
+    if (options.session === undefined) session.close();
+  }
+}
+
 /**
  * Runs one tool call against the editor: makes sure it runs, sends the one
  * request and turns the outcome into a tool result. Editor-side failures are
  * results with their message alone, never protocol errors.
  */
 export async function callTool(name: string, args: Record<string, unknown> = {}, options: ToolServerOptions = {}): Promise<CallToolResult> {
-  const tool = toolNamed(name);
-  // Not an editor-side problem but a wrong request: a protocol error, with the message as it stands.
-  if (tool === undefined) throw Object.assign(new Error(`${UNKNOWN_TOOL}: ${name}`), { code: ErrorCode.InvalidParams });
-  const problem = argumentProblem(tool, args);
-  if (problem !== undefined) return failure(`${INVALID_ARGUMENTS} (${problem}).`);
-  const { method, params } = toolRequest(tool, args);
-  const brisel = product('brisel');
-  const userData = options.userData ?? userDataFor(brisel);
-  try {
-    await ensureEditor(brisel, userData);
-    const result = await callLocal(method, params, { userData, timeout: CALL_TIMEOUT_MS });
-    return { content: [{ type: 'text', text: JSON.stringify(result ?? null) }] };
-  } catch (error) {
-    return failure(error instanceof Error ? error.message : String(error));
-  }
+  const { result, reply } = await runTool(name, args, options);
+  return result ?? textResult(reply.text);
 }
 
-/** The MCP server with the fifteen tools, not yet connected to a transport. */
-export function createToolServer(options: ToolServerOptions = {}): Server {
-  const server = new Server({ name: SERVER_NAME, version: serverVersion() }, { capabilities: { tools: {} } });
-  server.setRequestHandler(ListToolsRequestSchema, () => ({
-    tools: TOOLS.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
-  }));
-  server.setRequestHandler(CallToolRequestSchema, (request) => callTool(request.params.name, request.params.arguments ?? {}, options));
-  return server;
+function textResult(text: string): CallToolResult {
+  return { content: [{ type: 'text', text }] };
 }
 
 type RequestId = string | number;
+
+/** Takes the editor's reply for a request, whose result then carries `STAND_IN` as its text. */
+export type ReplyHolder = (id: RequestId, reply: ControlReply) => void;
+
+/**
+ * The MCP server with the fifteen tools, not yet connected to a transport. Its
+ * calls share one session, whose kept connections end when the server closes.
+ */
+export function createToolServer(options: ToolServerOptions = {}, hold?: ReplyHolder): Server {
+  const server = new Server({ name: SERVER_NAME, version: serverVersion() }, { capabilities: { tools: {} } });
+  const calls: ToolServerOptions = { ...options, session: options.session ?? new LocalSession() };
+  server.setRequestHandler(ListToolsRequestSchema, () => ({
+    tools: TOOLS.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
+  }));
+  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
+    const { result, reply } = await runTool(request.params.name, request.params.arguments ?? {}, calls);
+    if (result !== undefined) return result;
+    // A cancelled call gets no reply: nothing would take the held one back.
+    if (hold === undefined || extra.signal.aborted) return textResult(reply.text);
+    hold(extra.requestId, reply);
+    return textResult(STAND_IN);
+  });
+  const closed = server.onclose;
+  server.onclose = () => {
+    if (options.session === undefined) calls.session!.close();
+    closed?.();
+  };
+  return server;
+}
 
 /**
  * Serves the tools on standard input and output until the client closes its
@@ -106,9 +156,17 @@ type RequestId = string | number;
  * once they have been written.
  */
 export async function serveStdio(options: ToolServerOptions = {}): Promise<void> {
-  const server = createToolServer(options);
+  // Editors' replies to write as results, by request, until they are sent.
+  const replies = new Map<RequestId, ControlReply>();
+  const server = createToolServer(options, (id, reply) => replies.set(id, reply));
   const transport = new StdioServerTransport();
-  const ended = new Promise<void>((resolve) => (server.onclose = resolve));
+  const ended = new Promise<void>((done) => {
+    const closed = server.onclose;
+    server.onclose = () => {
+      closed?.();
+      done();
+    };
+  });
   await server.connect(transport);
 
   // Counted where the lines pass, so a request whose handler has not begun yet counts too.
@@ -120,6 +178,7 @@ export async function serveStdio(options: ToolServerOptions = {}): Promise<void>
   const answered = (id: unknown): void => {
     if (typeof id !== 'string' && typeof id !== 'number') return;
     unanswered.delete(id);
+    replies.delete(id);
     closeWhenAnswered();
   };
   const receive = transport.onmessage;
@@ -130,8 +189,16 @@ export async function serveStdio(options: ToolServerOptions = {}): Promise<void>
     receive?.(message);
   };
   const send = transport.send.bind(transport);
+  const write = (line: Buffer): Promise<void> =>
+    new Promise((done) => {
+      if (process.stdout.write(line)) done();
+      else process.stdout.once('drain', done);
+    });
   transport.send = async (message) => {
-    await send(message);
+    const held = isJSONRPCResultResponse(message) ? replies.get(message.id) : undefined;
+    const line = held && resultLine(message, held.json);
+    if (line !== undefined) await write(line);
+    else await send(held === undefined ? message : withText(message, held.text));
     if (isJSONRPCResultResponse(message) || isJSONRPCErrorResponse(message)) answered(message.id);
   };
 

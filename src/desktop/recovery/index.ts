@@ -12,3 +12,4 @@ export {
   RESTORE_BUTTONS,
   type RecoveryRead,
 } from './recovery.ts';
+export { keepRecovery, keptSnapshots, keptName, readKept, reinstateKept, discardKept, type KeptReport } from './kept.ts';

@@ -13,8 +13,14 @@ import {
   AUTOSAVE_BACKUP_FILE,
   AUTOSAVE_FILE,
   MAX_RECOVERY_BYTES,
+  discardKept,
   hasRecoverableWork,
+  keepRecovery,
+  keptName,
+  keptSnapshots,
+  readKept,
   readRecovery,
+  reinstateKept,
   recoveryMessages,
   removeStaleRecoveryFiles,
   restoreQuestion,
@@ -283,6 +289,99 @@ describe('restoreQuestion', () => {
     [true, '이전 복구 사본에서 작업을 복원할까요?', '최신 복구 정보가 손상되어 직전의 정상 사본을 사용합니다.'],
   ])('backup used %s', (backupUsed, message, detail) => {
     expect(restoreQuestion(backupUsed)).toEqual({ type: 'question', message, detail, buttons: ['복구', '새로 시작'], defaultId: 0, cancelId: 1 });
+  });
+});
+
+describe('kept snapshots', () => {
+  const moment = (...parts: [number, number, number, number, number, number, number]): number => Date.UTC(...parts);
+
+  it('are named so that their names sort as their times do, across every boundary of a date', () => {
+    const times = [
+      moment(2026, 0, 1, 0, 0, 0, 0),
+      moment(2026, 0, 1, 0, 0, 0, 1),
+      moment(2026, 0, 1, 0, 0, 0, 999),
+      moment(2026, 0, 1, 0, 0, 1, 0),
+      moment(2026, 0, 1, 9, 59, 59, 999),
+      moment(2026, 0, 1, 10, 0, 0, 0),
+      moment(2026, 8, 30, 23, 59, 59, 999),
+      moment(2026, 9, 1, 0, 0, 0, 0),
+      moment(2026, 11, 31, 23, 59, 59, 999),
+      moment(2027, 0, 1, 0, 0, 0, 0),
+    ];
+    const names = times.map(keptName);
+    expect(names[0]).toBe('autosave-kept-20260101-000000-000.json');
+    expect([...names].sort()).toEqual(names);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('move the snapshot and its backup aside together, each keep under a name of its own, listed newest first', async () => {
+    const data = await folder();
+    const now = moment(2026, 10, 7, 10, 22, 33, 123);
+    await writeFile(join(data, AUTOSAVE_FILE), json(work('첫째')));
+    await writeFile(join(data, AUTOSAVE_BACKUP_FILE), json(work('첫째의 사본')));
+    const first = await keepRecovery(data, now);
+    // The folder is as a fresh one: the next write starts a new pair, no old backup stays to be read.
+    expect(await readRecovery(data)).toEqual({ document: null, backupUsed: false, errors: [] });
+    // Kept within the same millisecond, and without a backup: a name of its own all the same.
+    await writeFile(join(data, AUTOSAVE_FILE), json(work('둘째')));
+    const second = await keepRecovery(data, now);
+    expect(second).not.toBe(first);
+    expect(await names(data)).toEqual([first, `${first}.bak`, second].sort());
+    expect(await keptSnapshots(data)).toEqual([second, first]);
+    expect((await readKept(data, first)).document?.name).toBe('첫째');
+    expect((await readKept(data, second)).document?.name).toBe('둘째');
+  });
+
+  it('list only the names keeping gives', async () => {
+    const data = await folder();
+    const kept = keptName(Date.now());
+    for (const name of [kept, `${kept}.bak`, `.${kept}`, `${kept}.${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.tmp`, 'autosave-kept-x.json', AUTOSAVE_FILE]) {
+      await writeFile(join(data, name), '{}');
+    }
+    expect(await keptSnapshots(data)).toEqual([kept]);
+    expect(await keptSnapshots(join(data, 'missing'))).toEqual([]);
+  });
+
+  it('read as the current one is read: damaged, its own backup serves, and failures name the kept files', async () => {
+    const data = await folder();
+    await writeFile(join(data, AUTOSAVE_FILE), '{');
+    await writeFile(join(data, AUTOSAVE_BACKUP_FILE), json(work('사본')));
+    const name = await keepRecovery(data);
+    const read = await readKept(data, name);
+    expect([read.document?.name, read.backupUsed, read.errors]).toEqual(['사본', true, [`${name}: ${parseFailure('{')}`]]);
+
+    // A backup without its snapshot is kept as the snapshot itself, so that it is listed and offered.
+    await writeFile(join(data, AUTOSAVE_BACKUP_FILE), json(work('사본뿐')));
+    const lone = await keepRecovery(data);
+    expect(await keptSnapshots(data)).toContain(lone);
+    expect(await readKept(data, lone)).toMatchObject({ document: { name: '사본뿐' }, backupUsed: false, errors: [] });
+    expect(await readRecovery(data)).toEqual({ document: null, backupUsed: false, errors: [] });
+  });
+
+  it('become the current pair again when restored, and go when declined', async () => {
+    const data = await folder();
+    await writeFile(join(data, AUTOSAVE_FILE), json(work('보관')));
+    await writeFile(join(data, AUTOSAVE_BACKUP_FILE), json(work('보관의 사본')));
+    const withBackup = await keepRecovery(data);
+    await writeFile(join(data, AUTOSAVE_FILE), json(work('홀로 보관')));
+    const alone = await keepRecovery(data);
+    // What stands in the current place meanwhile: a declined snapshot with a backup of its own.
+    await writeFile(join(data, AUTOSAVE_FILE), json(work('거절')));
+    await writeFile(join(data, AUTOSAVE_BACKUP_FILE), json(work('거절의 사본')));
+
+    await reinstateKept(data, alone);
+    // No backup of the declined work is left to pass for the restored one's.
+    expect(await names(data)).toEqual([AUTOSAVE_FILE, withBackup, `${withBackup}.bak`].sort());
+    expect((await readRecovery(data)).document?.name).toBe('홀로 보관');
+
+    await reinstateKept(data, withBackup);
+    expect(await names(data)).toEqual([AUTOSAVE_FILE, AUTOSAVE_BACKUP_FILE]);
+    await writeFile(join(data, AUTOSAVE_FILE), '{');
+    expect((await readRecovery(data)).document?.name).toBe('보관의 사본');
+
+    const declined = await keepRecovery(data);
+    await discardKept(data, declined);
+    expect(await names(data)).toEqual([]);
   });
 });
 

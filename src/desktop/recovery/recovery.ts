@@ -230,15 +230,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The newest usable snapshot: "autosave.json", else its backup, with the failures met on the way. */
-export async function readRecovery(dataFolder: string): Promise<RecoveryRead> {
+/**
+ * The newest usable snapshot: "autosave.json" (or another snapshot's file),
+ * else its backup, with the failures met on the way.
+ */
+export async function readRecovery(dataFolder: string, snapshot: string = AUTOSAVE_FILE): Promise<RecoveryRead> {
   const errors: string[] = [];
-  for (const file of [AUTOSAVE_FILE, AUTOSAVE_BACKUP_FILE]) {
+  const backup = `${snapshot}.bak`;
+  for (const file of [snapshot, backup]) {
     try {
       const bytes = await readLimited(join(dataFolder, file));
       if (bytes === null) continue;
       const document = validateProject(JSON.parse(bytes.toString('utf8')) as unknown);
-      return { document, backupUsed: file === AUTOSAVE_BACKUP_FILE, errors };
+      return { document, backupUsed: file === backup, errors };
     } catch (error) {
       errors.push(`${file}: ${messageOf(error)}`);
     }

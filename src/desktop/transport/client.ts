@@ -9,10 +9,21 @@ export interface CallLocalOptions {
   timeout?: number;
 }
 
-const NOT_RUNNING = 'Brisel 앱을 먼저 실행하세요.';
-const TIMED_OUT = 'Brisel 응답 시간이 초과됐습니다.';
-const TOO_LARGE = '응답이 너무 큽니다.';
-const REPLY_LIMIT = 12 * 1024 * 1024;
+export const NOT_RUNNING = 'Brisel 앱을 먼저 실행하세요.';
+export const TIMED_OUT = 'Brisel 응답 시간이 초과됐습니다.';
+export const TOO_LARGE = '응답이 너무 큽니다.';
+export const REPLY_LIMIT = 12 * 1024 * 1024;
+
+/** The token of the editor of a data folder; unreadable, it means that no editor runs. */
+export async function readToken(userData: string): Promise<string> {
+  try {
+    return (await readDataFile(userData, TOKEN_FILE)).toString('utf8').trim();
+  } catch (error) {
+    // A folder or file another account could have made is refused with the reason.
+    if (unsafeData(error)) throw error;
+    throw new Error(NOT_RUNNING);
+  }
+}
 
 /**
  * Sends one request to the running editor and completes with its result. A
@@ -21,13 +32,7 @@ const REPLY_LIMIT = 12 * 1024 * 1024;
  */
 export async function callLocal(method: string, params: ControlParams = {}, options: CallLocalOptions = {}): Promise<unknown> {
   const userData = options.userData ?? defaultUserData();
-  let token: string;
-  try {
-    token = (await readDataFile(userData, TOKEN_FILE)).toString('utf8').trim();
-  } catch (error) {
-    if (unsafeData(error)) throw error;
-    throw new Error(NOT_RUNNING);
-  }
+  const token = await readToken(userData);
   return exchange(
     endpoints(userData),
     { token, method, params },

@@ -4,6 +4,7 @@ export { defaultUserData, endpoint, endpoints, prepareDataFolder, foreignDataFol
 export { startLocalServer, sharedNameTaken, AUTH_FAILED, type LocalServer, type LocalServerOptions } from './server.ts';
 export { ALREADY_RUNNING, accountOf, clearEndpoint, errorCode, foreignEndpoint, listenAt, nobodyListens, removeOwnSocket } from './listen.ts';
 export { callLocal, type CallLocalOptions } from './client.ts';
+export { LocalSession, type SessionCallOptions, type ControlReply } from './session.ts';
 export {
   registerControl,
   withControl,

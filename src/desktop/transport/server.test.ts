@@ -336,20 +336,37 @@ describe('limits', () => {
     for (let id = 1; id <= 12; id++) expect(await client.next()).toEqual({ id, result: pad.length });
   });
 
-  it('closes a connection after the idle time, dropping the reply of a request still running', async () => {
-    const slow = gate();
-    const finished = gate<unknown>();
-    const { path, token } = await start(async () => {
-      await slow.promise;
-      finished.open(true);
-      return 'late';
+  /** Settles once a connection opened now has been closed for idleness: the idle time has passed since this call. */
+  async function idleTimePassed(path: string): Promise<void> {
+    await (await connectLines(path)).closed;
+  }
+
+  it('closes a quiet connection after the idle time', async () => {
+    const { path } = await start(echo, 100);
+    await idleTimePassed(path);
+  });
+
+  it.each([1, 2])('keeps a connection open past the idle time while its requests are handled (%i in one write), then closes it once quiet', async (count) => {
+    const began = Array.from({ length: count }, () => gate());
+    const release = Array.from({ length: count }, () => gate());
+    const { path, token } = await start(async (_, params) => {
+      const index = params.index as number;
+      began[index]!.open();
+      await release[index]!.promise;
+      return index;
     }, 100);
-    const silent = await connectLines(path);
     const busy = await connectLines(path);
-    busy.send({ id: 1, token, method: 'slow' });
-    await Promise.all([silent.closed, busy.closed]);
-    slow.open();
-    await finished.promise;
+    const answer = () => Promise.race([busy.next(), busy.closed.then(() => 'closed')]);
+    busy.send(Array.from({ length: count }, (_, index) => `${JSON.stringify({ id: index, token, method: 'slow', params: { index } })}\n`).join(''));
+    for (let index = 0; index < count; index++) {
+      await began[index]!.promise;
+      // The request arrived before the handler began, so by now the connection went a whole idle time without traffic.
+      await idleTimePassed(path);
+      release[index]!.open();
+      expect(await answer()).toEqual({ id: index, result: index });
+    }
+    // The idle time runs again from the last answer.
+    await busy.closed;
   });
 });
 

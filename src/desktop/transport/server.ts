@@ -22,7 +22,10 @@ export const TOTAL_LIMIT = 64 * 1024 * 1024;
 const IDLE_MS = 120_000;
 
 export interface LocalServerOptions {
-  /** Milliseconds without traffic after which a connection is closed; 120,000 by default. */
+  /**
+   * Milliseconds without traffic after which a connection is closed; 120,000
+   * by default. The time does not run while a request of the connection is handled.
+   */
   idleTimeout?: number;
   /** Told when the editor listens only on its private endpoint because another account holds the shared name. */
   warn?: (text: string) => void;
@@ -161,7 +164,11 @@ export async function startLocalServer(
     connections.add(socket);
     socket.on('close', () => connections.delete(socket));
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(idleTimeout, () => socket.destroy());
+    // Idle means nobody waits for anything: while a request of this connection
+    // is handled there is no traffic, yet its client waits for the answer
+    // under a time-out of its own, which must be the one it hears.
+    socket.on('timeout', () => socket.destroy());
+    socket.setTimeout(idleTimeout);
 
     let partial: Buffer[] = [];
     let partialBytes = 0;
@@ -190,7 +197,16 @@ export async function startLocalServer(
       if (waiting > LINE_LIMIT) socket.pause();
       queue = queue.then(async () => {
         try {
-          await write(socket, await answer(line));
+          socket.setTimeout(0);
+          let text: string;
+          try {
+            text = await answer(line);
+          } finally {
+            // From the answer on, the client has something to read: a client that
+            // stops reading is idle again and is closed in time.
+            if (!socket.destroyed) socket.setTimeout(idleTimeout);
+          }
+          await write(socket, text);
         } catch {
           socket.destroy(); // Not expected: answer() turns every failure into a reply.
         }

@@ -7,7 +7,7 @@ import { createSha256 } from './hash.ts';
 import { importFile } from './import.ts';
 import { mixSequence } from './mix.ts';
 import { startRelay } from './relay.ts';
-import { monitorPicture, recordWebm } from './webm.ts';
+import { exportWebm, monitorPicture } from './webm.ts';
 
 export const NOTICE = '웹 버전 · 지원 코덱만 가져오기 · WebM은 모니터 해상도로 실시간 출력 · 탭을 열어두세요';
 
@@ -37,7 +37,7 @@ export function activateBrowserEdition(): BrowserBackend | null {
     download: offerDownload,
     importFile,
     mix: mixSequence,
-    recordWebm,
+    recordWebm: exportWebm,
     monitor: () => window.briselMonitor,
     picture: monitorPicture,
   });

@@ -221,6 +221,25 @@ describe('the WebM job', () => {
     await expect(h.call('dispatch', { command: { type: 'undo' } })).resolves.toBeDefined();
   });
 
+  it('is canceled and lets the editor go even when the export never answers the cancel', async () => {
+    // A browser whose sound never starts: the export's promise stays open, whatever it is told.
+    const h = harness({ recordWebm: (input) => new Promise<Blob>(() => void input.progress(0.1)) });
+    await h.call('export', { format: 'webm' });
+    await expect(h.call('dispatch', { command: { type: 'undo' } })).rejects.toThrow(messages.exporting);
+    await h.call('job.cancel', {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.pushed.at(-1)!.jobs.at(-1)).toMatchObject({ status: 'canceled', error: '출력을 취소했습니다.' });
+    expect(h.backend.exporting).toBe(false);
+    await expect(h.call('save')).resolves.toMatchObject({ dirty: false });
+  });
+
+  it('tells the export the sequence\'s length in frames and seconds', async () => {
+    const h = harness();
+    await h.call('dispatch', { command: { type: 'project.update', patch: { duration: 90 } } });
+    await h.call('export', { format: 'webm' });
+    expect(h.webm.input).toMatchObject({ fps: 30, frames: 90, seconds: 3 });
+  });
+
   it('lists the last ten jobs', async () => {
     const h = harness();
     const ids: string[] = [];

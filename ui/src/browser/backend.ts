@@ -24,7 +24,7 @@ import type { ImportedMedium } from './import.ts';
 import type { MixCache, MixInput } from './mix.ts';
 import { audioState, browserPreview, mediaType, type AudioState } from './preview.ts';
 import { encodeWav } from './wav.ts';
-import type { MonitorHandle, WebmInput } from './webm.ts';
+import { webmMessages, type MonitorHandle, type WebmInput } from './webm.ts';
 
 export const backendMessages = {
   staleRevision: '문서가 바뀌었어요. 다시 읽어주세요.',
@@ -413,18 +413,27 @@ export class BrowserBackend {
     const sequence = activeSequence(document);
     const fps = sequence.fps.numerator / sequence.fps.denominator;
     const cache: MixCache = new Map();
-    void this.#env
-      .recordWebm({
-        fps,
-        seconds: sequence.duration / fps,
-        mix: () => this.#env.mix({ document, media: this.mediaBytes(), cache }),
-        monitor: this.#env.monitor(),
-        signal: controller.signal,
-        progress: (share) => {
-          job.progress = share;
-          this.#publish();
-        },
-      })
+    // Whatever the browser's facilities do, a cancel ends the job and frees the
+    // editor at once: the export's own clean-up may finish later.
+    const canceled = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new Error(webmMessages.canceled)), { once: true }),
+    );
+    canceled.catch(() => undefined);
+    const exporting = this.#env.recordWebm({
+      fps,
+      frames: sequence.duration,
+      seconds: sequence.duration / fps,
+      mix: () => this.#env.mix({ document, media: this.mediaBytes(), cache }),
+      monitor: this.#env.monitor(),
+      signal: controller.signal,
+      progress: (share) => {
+        if (job.status !== 'rendering' || this.#controller !== controller) return;
+        job.progress = share;
+        this.#publish();
+      },
+    });
+    exporting.catch(() => undefined);
+    void Promise.race([exporting, canceled])
       .then(
         (recording) => {
           job.status = 'completed';
@@ -437,7 +446,7 @@ export class BrowserBackend {
         },
       )
       .finally(() => {
-        this.#controller = null;
+        if (this.#controller === controller) this.#controller = null;
         this.#publish();
       });
     return { jobId: job.id, status: 'rendering' };

@@ -16,7 +16,7 @@ import {
 } from './media.ts';
 import { decodeSound } from './mix.ts';
 import { mediaType } from './preview.ts';
-import { hasAudioTrack } from './sniff.ts';
+import { hasAudioTrack, hasVideoTrack } from './sniff.ts';
 
 export interface ImportedMedium {
   asset: Asset;
@@ -82,6 +82,11 @@ export async function importFile(file: File, known: ReadonlySet<string>, sha256:
     facts = { ...facts, ...size };
   } else {
     facts = await elementFacts(blob, kind);
+    // A browser that cannot decode a picture (HEVC, ProRes) still plays the sound and
+    // reports no size and no error: a picture track in the container says what happened.
+    if (kind === 'video' && (facts.width === 0 || facts.height === 0) && hasVideoTrack(bytes, extension) === true) {
+      throw new Error(mediaMessages.loadError);
+    }
     hasAudio = kind === 'audio' || hasAudioTrack(bytes, extension);
     if (hasAudio) {
       const sound = await decodeSound(bytes).catch(() => {

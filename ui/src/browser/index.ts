@@ -34,7 +34,7 @@ export {
   mediaMessages,
 } from './media.ts';
 export type { ImportFacts } from './media.ts';
-export { hasAudioTrack, sniffMessages } from './sniff.ts';
+export { hasAudioTrack, hasVideoTrack, sniffMessages } from './sniff.ts';
 export { encodeWav } from './wav.ts';
 export type { PcmBuffer } from './wav.ts';
 export { NOTICE, activateBrowserEdition, shouldActivate } from './activate.ts';
@@ -50,5 +50,6 @@ export { audioIdentity, audioState, browserPreview, mediaType } from './preview.
 export type { AudioState } from './preview.ts';
 export { answerCommand, relayMessages, startRelay } from './relay.ts';
 export type { RelayCommand, RelayOptions } from './relay.ts';
-export { NO_MONITOR, RECORDING_TYPES, monitorPicture, recordWebm, recordingType, webmMessages } from './webm.ts';
+export { FRAME_MS, NO_MONITOR, RECORDING_TYPES, RENDER_CODECS, SOUND_START_MS, exportWebm, monitorPicture, recordingType, webmMessages } from './webm.ts';
+export { durationOf, withDuration } from './webm-duration.ts';
 export type { MonitorHandle, WebmInput } from './webm.ts';

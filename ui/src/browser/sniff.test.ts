@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasAudioTrack, sniffMessages as messages } from './sniff.ts';
+import { hasAudioTrack, hasVideoTrack, sniffMessages as messages } from './sniff.ts';
 
 const exec = promisify(execFile);
 
@@ -26,6 +26,12 @@ const made: [string, string[]][] = [
   ['flac.mkv', [...VIDEO, ...SOUND, '-c:v', 'mpeg4', '-c:a', 'flac']],
   ['silent.mkv', [...VIDEO, '-c:v', 'mpeg4']],
   ['sound.mka', [...SOUND, '-c:a', 'flac']],
+  // Pictures a browser may well not decode, and sound alone in video containers.
+  ['hevc.mp4', [...VIDEO, ...SOUND, '-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-c:a', 'aac']],
+  ['prores.mov', [...VIDEO, ...SOUND, '-c:v', 'prores_ks', '-c:a', 'pcm_s16le']],
+  ['hevc.mkv', [...VIDEO, '-c:v', 'libx265', '-x265-params', 'log-level=error']],
+  ['sound.mp4', [...SOUND, '-c:a', 'aac']],
+  ['sound.webm', [...SOUND, '-c:a', 'libopus']],
 ];
 
 beforeAll(async () => {
@@ -62,6 +68,28 @@ describe('real media', () => {
   ])('%s', (_label, bytes, extension, expected) => {
     if (typeof expected === 'boolean') expect(hasAudioTrack(bytes(), extension)).toBe(expected);
     else expect(() => hasAudioTrack(bytes(), extension)).toThrow(expected);
+  });
+});
+
+describe('a picture track, asked when the browser showed none', () => {
+  it.each<[string, string, string, boolean | null]>([
+    ['an HEVC MP4', 'hevc.mp4', '.mp4', true],
+    ['a ProRes MOV', 'prores.mov', '.mov', true],
+    ['an HEVC MKV', 'hevc.mkv', '.mkv', true],
+    ['a VP8 WebM', 'silent.webm', '.webm', true],
+    ['an MP4 holding only AAC', 'sound.mp4', '.mp4', false],
+    ['the same under .m4v', 'sound.mp4', '.M4V', false],
+    ['a WebM holding only Opus', 'sound.webm', '.webm', false],
+    // No reader for this container: the element's answer stands.
+    ['a Matroska sound file under its own extension', 'sound.mka', '.mka', null],
+  ])('%s', (_label, name, extension, expected) => {
+    expect(hasVideoTrack(files.get(name)!, extension)).toBe(expected);
+  });
+
+  it('reports a lying container with the same message as the sound reader', () => {
+    // Cut in half, its media data box runs past the end before the index is reached.
+    const silent = files.get('silent.mp4')!;
+    expect(() => hasVideoTrack(silent.subarray(0, silent.length >> 1), '.mp4')).toThrow(messages.mp4Invalid);
   });
 });
 

@@ -1,6 +1,7 @@
-// Whether a picked medium carries sound, read from its container's own
-// structure: the page's media elements cannot tell a silent video from one
-// with a track. Both walks keep their ranges on an explicit stack, so hostile
+// Whether a picked medium carries sound or a picture, read from its
+// container's own structure: the page's media elements cannot tell a silent
+// video from one with a track, nor a sound file from a video whose picture
+// they cannot decode. Both walks keep their ranges on an explicit stack, so hostile
 // nesting costs memory in proportion to the file, never the call stack, and
 // every step moves forward, so no layout makes them loop.
 
@@ -24,7 +25,8 @@ const u32 = (bytes: Uint8Array, at: number): number =>
 
 const MP4_CONTAINERS = new Set(['moov', 'trak', 'mdia']);
 
-function mp4HasAudio(bytes: Uint8Array): boolean {
+/** Whether a track's handler is `handler` ("soun", "vide"). */
+function mp4HasHandler(bytes: Uint8Array, handler: string): boolean {
   const ranges: Range[] = [{ position: 0, end: bytes.length }];
   while (ranges.length > 0) {
     const range = ranges[ranges.length - 1]!;
@@ -51,8 +53,8 @@ function mp4HasAudio(bytes: Uint8Array): boolean {
     range.position = at + size;
     if (type === 'hdlr') {
       // Version and flags, then the pre-defined field, then the handler type.
-      const handler = at + header + 8;
-      if (handler + 4 <= at + size && fourCc(bytes, handler) === 'soun') return true;
+      const handlerAt = at + header + 8;
+      if (handlerAt + 4 <= at + size && fourCc(bytes, handlerAt) === handler) return true;
     } else if (MP4_CONTAINERS.has(type)) {
       ranges.push({ position: at + header, end: at + size });
     }
@@ -64,6 +66,7 @@ const SEGMENT = 0x18538067;
 const TRACKS = 0x1654ae6b;
 const TRACK_ENTRY = 0xae;
 const TRACK_TYPE = 0x83;
+const VIDEO_TRACK = 1;
 const AUDIO_TRACK = 2;
 
 /** Width of an EBML variable-length integer from its first byte: 1 to 8, or 9 for none. */
@@ -71,7 +74,8 @@ function vintWidth(first: number): number {
   return first === 0 ? 9 : Math.clz32(first) - 23;
 }
 
-function webmHasAudio(bytes: Uint8Array): boolean {
+/** Whether a track entry's type is `kind` (1 video, 2 audio). */
+function webmHasTrack(bytes: Uint8Array, kind: number): boolean {
   const ranges: Range[] = [{ position: 0, end: bytes.length }];
   while (ranges.length > 0) {
     const range = ranges[ranges.length - 1]!;
@@ -97,7 +101,7 @@ function webmHasAudio(bytes: Uint8Array): boolean {
     if (!(end > start)) throw new Error(sniffMessages.webmSize);
     range.position = end;
     if (id === TRACK_TYPE) {
-      if (size === 1 && content < range.end && bytes[content] === AUDIO_TRACK) return true;
+      if (size === 1 && content < range.end && bytes[content] === kind) return true;
     } else if (id === SEGMENT || id === TRACKS || id === TRACK_ENTRY) {
       ranges.push({ position: content, end });
     }
@@ -114,11 +118,30 @@ export function hasAudioTrack(bytes: Uint8Array, extension: string): boolean {
     case '.mp4':
     case '.m4v':
     case '.mov':
-      return mp4HasAudio(bytes);
+      return mp4HasHandler(bytes, 'soun');
     case '.webm':
     case '.mkv':
-      return webmHasAudio(bytes);
+      return webmHasTrack(bytes, AUDIO_TRACK);
     default:
       return true;
+  }
+}
+
+/**
+ * Whether a medium with this extension carries a picture track, or null for
+ * containers the page cannot look into. Asked only when the browser showed
+ * no picture: a video track then means a codec it cannot decode.
+ */
+export function hasVideoTrack(bytes: Uint8Array, extension: string): boolean | null {
+  switch (extension.toLowerCase()) {
+    case '.mp4':
+    case '.m4v':
+    case '.mov':
+      return mp4HasHandler(bytes, 'vide');
+    case '.webm':
+    case '.mkv':
+      return webmHasTrack(bytes, VIDEO_TRACK);
+    default:
+      return null;
   }
 }

@@ -45,7 +45,7 @@ export function LibraryPanel({ editor }: { editor: Editor }) {
       </div>
       <footer className="panel-footer">
         <span className="status-dot" />
-        로컬 프로젝트 · 원본 보존
+        {editor.desktop ? '로컬 프로젝트 · 원본 보존' : '이 탭의 메모리 · 저장하면 원본 포함'}
       </footer>
     </section>
   );

@@ -131,6 +131,24 @@ describe('tracks', () => {
     expect(cuesOf(doc, 'titles').map((clip) => clip.id)).toEqual(['a', 'b']);
   });
 
+  // Tracks 'titles' and 'more' hold texts; "subs" marks one of them (or a file name does) as imported subtitles.
+  it.each<[string, Record<string, { name?: string; subtitles?: boolean }>, string | null, string | null, string | null]>([
+    ['the chosen title track, even over a subtitle track', { more: { subtitles: true } }, 'titles', 'b', 'titles'],
+    ['not a title as the primary clip while a subtitle track exists', { titles: { subtitles: true } }, null, 'c', 'titles'],
+    ['a cue of a subtitle track as the primary clip', { titles: { subtitles: true }, more: { subtitles: true } }, null, 'b', 'titles'],
+    ['the last subtitle track, not a title track above it', { titles: { subtitles: true } }, null, null, 'titles'],
+    ['a subtitle track known by its file name', { titles: { name: 'lines.srt' } }, null, 'c', 'titles'],
+    ['the last track when none is known', { titles: { subtitles: false, name: 'lines.srt' } }, null, null, 'more'],
+  ])('takes %s', (_name, edits, chosen, primary, expected) => {
+    const base = project();
+    const doc = {
+      ...base,
+      tracks: base.tracks.map((track) => ({ ...track, ...edits[track.id] })),
+      clips: [text('b', 'titles', 90, 30), text('c', 'more', 0, 30)],
+    };
+    expect(currentSubtitleTrack(doc, subtitleTracks(doc), chosen, primary)).toBe(expected);
+  });
+
   it.each([
     [45, 45, true, rate(30), '1.50–3.00초'],
     [0, 1, false, rate(30000, 1001), '0.00–0.03초 · 꺼짐'],

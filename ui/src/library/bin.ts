@@ -1,6 +1,7 @@
 // What the library's tabs and the source monitor derive from the document:
 // card texts, the stretch of cards in view, the naming rule of new
 // sequences, source ranges and target tracks, and the subtitle tracks and cues.
+import { isSubtitleTrack } from '../../../src/core/document/index.ts';
 import type { Clip, ProjectDocument } from '../bridge.ts';
 import { rateValue } from '../time.ts';
 
@@ -129,13 +130,19 @@ export function subtitleTracks(doc: ProjectDocument): Track[] {
   return doc.tracks.filter((track) => track.kind === 'video' && holding.has(track.id));
 }
 
-/** The chosen subtitle track, else the primary clip's, else the last one, else null. */
+/**
+ * The chosen subtitle track, else the primary clip's, else the last one, else
+ * null. Where some tracks are known to hold imported subtitles, only those are
+ * taken unasked, so a title track is written out only when chosen.
+ */
 export function currentSubtitleTrack(doc: ProjectDocument, tracks: readonly Track[], chosen: string | null, primary: string | null): string | null {
   const holds = (id: string | null | undefined): id is string => id != null && tracks.some((track) => track.id === id);
   if (holds(chosen)) return chosen;
+  const known = tracks.filter((track) => isSubtitleTrack(track));
+  const candidates = known.length > 0 ? known : tracks;
   const primaryTrack = primary === null ? undefined : doc.clips.find((clip) => clip.id === primary)?.trackId;
-  if (holds(primaryTrack)) return primaryTrack;
-  return tracks[tracks.length - 1]?.id ?? null;
+  if (primaryTrack !== undefined && candidates.some((track) => track.id === primaryTrack)) return primaryTrack;
+  return candidates[candidates.length - 1]?.id ?? null;
 }
 
 /** The text clips of a track, sorted by start. */

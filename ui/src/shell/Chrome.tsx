@@ -1,6 +1,6 @@
 // The window's frame around the panels: top bar, workspace bar, notice bar,
 // status bar and the export notice.
-import type { Job } from '../bridge.ts';
+import type { Job, RequestMethod } from '../bridge.ts';
 import { WORKSPACE_MODES, type Editor } from '../editor.ts';
 import { exportNotice } from '../model.ts';
 import { frameText, rateLabel } from '../time.ts';
@@ -32,6 +32,13 @@ export function TopBar({ editor }: { editor: Editor }) {
           {icons.save}
           저장
         </button>
+        {!editor.desktop && (
+          // The tab's own backend answers this one; the host's request table has no still.
+          <button type="button" className="button" onClick={() => void editor.busyRequest('PNG 만드는 중…', 'export_png' as RequestMethod)}>
+            {icons.export}
+            PNG 출력
+          </button>
+        )}
         <button type="button" className="button primary" onClick={editor.exportProject}>
           {icons.export}
           {exportLabel}
@@ -95,7 +102,15 @@ export function StatusBar({ editor }: { editor: Editor }) {
   const { snapshot, doc } = editor;
   const { recovery } = snapshot;
   let recoveryPart;
-  if (recovery.status === 'error') {
+  if (!editor.desktop) {
+    // A tab keeps no recovery copy: a reload loses whatever was not saved.
+    recoveryPart = (
+      <>
+        <span className="status-dot warning" />
+        <span>자동 복구 없음 · 저장하기 전까지 이 탭의 메모리에만 있습니다</span>
+      </>
+    );
+  } else if (recovery.status === 'error') {
     recoveryPart = (
       <>
         <span className="status-dot warning" />

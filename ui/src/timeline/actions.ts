@@ -1,19 +1,25 @@
 // Placing media on the timeline: add at playhead (the toolbar, the library's
 // cards and asset drops) and files dropped on a lane, imported then placed.
 import type { Editor } from '../editor.ts';
+import { newClipIds } from '../model.ts';
 import { rateValue } from '../time.ts';
 import { addPlan, dropPlan, type AddRequest, type DroppedFile } from './edit.ts';
 import { fitZoom } from './geometry.ts';
 
 export type { AddRequest };
 
-/** Adds a clip; a first video in an empty sequence adapts it and the zoom fits what is there. */
+/**
+ * Adds a clip and selects it, so the inspector shows what was just made; a
+ * first video in an empty sequence adapts it and the zoom fits what is there.
+ */
 export async function addAtPlayhead(editor: Editor, add: Omit<AddRequest, 'frame'> & { frame?: number }): Promise<void> {
-  const plan = addPlan(editor.doc, { ...add, frame: add.frame ?? editor.playhead });
+  const before = editor.doc;
+  const plan = addPlan(before, { ...add, frame: add.frame ?? editor.playhead });
   const answer = await editor.dispatch(plan.command);
-  if (answer && plan.fitRate) {
-    editor.setZoom(fitZoom(answer.document.duration, rateValue(plan.fitRate), editor.viewport.width), 0);
-  }
+  if (!answer) return;
+  const added = newClipIds(before, answer.document)[0];
+  if (added !== undefined) editor.selectClip(added);
+  if (plan.fitRate) editor.setZoom(fitZoom(answer.document.duration, rateValue(plan.fitRate), editor.viewport.width), 0);
 }
 
 /** Imports dropped files and places what they became on the lane of `trackId` from `frame`. */

@@ -574,10 +574,7 @@ describe('the browser edition in a real browser', () => {
       const width = Math.round((decoded.height * coded.width) / coded.height);
       const region = { x: (decoded.width - width) / 2, y: 0, width, height: decoded.height };
       const shown = readCodes(decoded.rgba, decoded.width, decoded.height, region).map((code) => code?.index ?? -1);
-      // The monitor itself may still show the frame before for a moment after a seek (Chromium rounds
-      // a frame's time a microsecond past the position asked for; under load its picture can lag), so
-      // a frame may hold its predecessor's picture, but none is skipped, repeated twice or out of order.
-      expect(shown.every((index, n) => index === n || index === n - 1), JSON.stringify(shown)).toBe(true);
+      expect(shown, JSON.stringify(shown)).toEqual(Array.from({ length: 90 }, (_, n) => n));
       // The sound lasts the sequence too.
       const sound = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
       const [lastPts, lastLength] = sound.stdout.trim().split('\n').at(-1)!.split(',').map(Number);

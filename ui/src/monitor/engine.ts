@@ -713,8 +713,15 @@ export class MonitorEngine {
     if (!decoder || decoder.video.readyState < 2) return undefined;
     const { feed } = decoder;
     if (!feed || feed.broken) return decoder.video;
-    // Paused, only the decoder's own frame will do; running, the latest serves while the next converts.
-    return feed.take(width, height, !this.running, workerEffects(layer.clip, width, height))?.bitmap;
+    // Paused, only the decoder's own frame at its position will do; running, the latest serves while the next converts.
+    return feed.take(width, height, !this.running, workerEffects(layer.clip, width, height), this.frameSpan(decoder))?.bitmap;
+  }
+
+  /** A decoder's source frame duration in seconds: proxies hold frames at the sequence's rate. */
+  private frameSpan(decoder: Decoder): number {
+    const { layer, entry } = decoder;
+    const asset = entry.direct === true ? this.input.document.assets.find((candidate) => candidate.id === layer.clip.assetId) : undefined;
+    return 1 / fpsValue(asset?.frameRate ?? layer.fps);
   }
 
   private drawsDirectly(): boolean {

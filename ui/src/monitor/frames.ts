@@ -111,6 +111,10 @@ export class FrameFeed {
   private callback = 0;
   /** Media time of the newest frame taken, so that the frame callback after a seek does not count it twice. */
   private taken = Number.NaN;
+  /** Media time of the frame the decoder last presented since its latest seek began. */
+  private presented = Number.NaN;
+  /** The picture in hand is of another time than the decoder's position: take the frame again. */
+  private again = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -119,6 +123,7 @@ export class FrameFeed {
   ) {
     const presented = (_now: number, frame: VideoFrameCallbackMetadata) => {
       if (this.closed) return;
+      if (!video.seeking) this.presented = frame.mediaTime;
       if (Math.abs(frame.mediaTime - this.taken) > 1e-6) {
         this.shown += 1;
         this.pump();
@@ -130,6 +135,9 @@ export class FrameFeed {
       this.shown += 1;
       this.pump();
     };
+    video.addEventListener('seeking', () => {
+      this.presented = Number.NaN;
+    });
     video.addEventListener('seeked', changed);
     video.addEventListener('loadeddata', changed);
   }
@@ -138,17 +146,34 @@ export class FrameFeed {
    * The picture to draw at `width` × `height` with `effects` applied, asking for it
    * when it is missing. `exact`: only a picture of the decoder's current frame at
    * that size will do (paused); otherwise the latest one serves while the next
-   * converts, as long as it carries the same effects.
+   * converts, as long as it carries the same effects. `span`, when exact: the source's
+   * frame duration in seconds; the picture must then be the frame at the decoder's position.
    */
-  take(width: number, height: number, exact: boolean, effects: PixelEffect[] = []): FramePicture | undefined {
+  take(width: number, height: number, exact: boolean, effects: PixelEffect[] = [], span?: number): FramePicture | undefined {
     const signature = JSON.stringify(effects.map((effect) => [effect.kind, effect.params]));
     this.want = { width, height, effects, signature };
     const picture = this.picture;
     const fits = picture !== null && this.fits(picture);
     if (!fits || picture.shown !== this.shown) this.pump();
     if (!picture || picture.effects !== signature) return undefined;
-    if (exact && (!fits || picture.shown !== this.shown || this.video.seeking)) return undefined;
+    if (!exact) return picture;
+    if (!fits || picture.shown !== this.shown || this.video.seeking) return undefined;
+    if (span !== undefined && !this.holds(picture, span)) {
+      // Right after a seek the decoder can still hand over the frame it showed before.
+      this.again = true;
+      this.pump();
+      return undefined;
+    }
     return picture;
+  }
+
+  /**
+   * Whether a picture is the frame at the decoder's position: at or before it by less
+   * than a frame, or the very frame the decoder presented there (a frame longer than `span`).
+   */
+  private holds(picture: FramePicture, span: number): boolean {
+    const behind = this.video.currentTime - picture.time;
+    return (behind > -1e-5 && behind < span - 1e-5) || Math.abs(picture.time - this.presented) <= 1e-6;
   }
 
   private fits(picture: FramePicture): boolean {
@@ -160,7 +185,8 @@ export class FrameFeed {
     const want = this.want;
     if (this.busy || this.closed || this.broken || !want || this.video.readyState < 2 || this.video.seeking) return;
     const picture = this.picture;
-    if (picture && picture.shown === this.shown && this.fits(picture)) return;
+    if (picture && picture.shown === this.shown && this.fits(picture) && !this.again) return;
+    this.again = false;
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(this.video);

@@ -125,7 +125,7 @@ describe('decoders', () => {
     { direct: false, sourceIn: 0, sourceSubframe: 0, speed: 150, frame: 3, time: 4 / 30 },
   ])('direct $direct at $sourceIn+$sourceSubframe ×$speed frame $frame', ({ direct, frame, time, ...position }) => {
     const layer = { clip: { ...position, retimeOffset: 0 } as Clip, frame, fps: { numerator: 30, denominator: 1 } };
-    expect(decoderTarget(layer, direct)).toBeCloseTo(time + 0.000001, 9);
+    expect(decoderTarget(layer, direct)).toBeCloseTo(time + 0.125 / 30, 9);
   });
 
   it.each([

@@ -196,10 +196,19 @@ export function audioPlan(document: ProjectDocument, frame: number): Voice[] {
   return voices;
 }
 
+/**
+ * How far past a frame's own time its decoder is sent, in frames. Decoders keep
+ * positions to the microsecond and containers round frame times (WebM to the
+ * millisecond), so a position right on a frame's time can read as just before it
+ * and show the frame before; an eighth of a frame is past any such rounding at
+ * every rate and still far from the next frame.
+ */
+export const DECODER_NUDGE = 0.125;
+
 /** The source second a layer's decoder should show: proxies hold whole source frames. */
 export function decoderTarget(layer: Pick<Layer, 'clip' | 'frame' | 'fps'>, direct: boolean): number {
   const units = sourceUnits(layer.clip, layer.frame) / 100;
-  return (direct ? units : Math.floor(units)) / fpsValue(layer.fps) + 0.000001;
+  return ((direct ? units : Math.floor(units)) + DECODER_NUDGE) / fpsValue(layer.fps);
 }
 
 /** The tolerance, in seconds, before a decoder is moved. */

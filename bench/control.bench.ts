@@ -2,7 +2,7 @@
 // get_document on a 1,000-clip project against serialising the same snapshot
 // in-process, and eight clients racing with expected revisions.
 import { readFileSync } from 'node:fs';
-import { launch, ready, removeData, tempData } from '../test/support/editor.ts';
+import { launch, ready, removeData, tempData, thousandClips } from '../test/support/editor.ts';
 import { medianMs, mib, ms } from './lib.ts';
 import type { Figure } from './lib.ts';
 
@@ -17,12 +17,7 @@ export default async function (): Promise<Figure[]> {
   const editor = launch(folder);
   try {
     await ready(editor);
-    const commands = Array.from({ length: 1000 }, (_, i) => ({
-      type: 'clip.add',
-      clip: { kind: 'solid', start: i * 10, duration: 8, name: `클립 ${i}` },
-    }));
-    await editor.call('dispatch', { command: { type: 'project.update', patch: { duration: 20_000 } } });
-    await editor.call('dispatch', { command: { type: 'batch', commands } });
+    await thousandClips(editor);
     const snapshot = await editor.call('get_document');
     const clips = (snapshot as { document: { clips: unknown[] } }).document.clips.length;
     if (clips !== 1000) throw new Error(`expected 1000 clips, got ${clips}`);

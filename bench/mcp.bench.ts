@@ -11,25 +11,16 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { buildToolServer, TOOL_SERVER_BUNDLE } from '../scripts/build-mcp.mjs';
 import { callLocal } from '../src/desktop/transport/index.ts';
-import { BIN, browserGone, launch, ready, removeData, tempData } from '../test/support/editor.ts';
+import { BIN, browserGone, launch, ready, removeData, tempData, thousandClips, toolServerEnv } from '../test/support/editor.ts';
 import { median, ms } from './lib.ts';
 import type { Figure } from './lib.ts';
 
 const only = process.env.BRISEL_BENCH_ONLY?.split(',');
 const want = (name: string): boolean => only === undefined || only.includes(name);
 
-/** The environment of the copied configuration, on the given data folder and without a display. */
-function configured(userData: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  return { ...env, BRISEL_RUN_AS_SCRIPT: '1', BRISEL_EXECUTABLE: BIN, BRISEL_USER_DATA: userData };
-}
-
 async function toolServer(userData: string): Promise<Client> {
   const client = new Client({ name: 'brisel-bench', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env: configured(userData), stderr: 'ignore' }));
+  await client.connect(new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env: toolServerEnv(userData), stderr: 'ignore' }));
   return client;
 }
 
@@ -61,12 +52,7 @@ async function warm(): Promise<Figure> {
   let client: Client | undefined;
   try {
     await ready(editor);
-    const commands = Array.from({ length: 1000 }, (_, i) => ({
-      type: 'clip.add',
-      clip: { kind: 'solid', start: i * 10, duration: 8, name: `클립 ${i}` },
-    }));
-    await editor.call('dispatch', { command: { type: 'project.update', patch: { duration: 20_000 } } });
-    await editor.call('dispatch', { command: { type: 'batch', commands } });
+    await thousandClips(editor);
     const local = () => callLocal('get_document', {}, { userData: folder });
     const snapshot = await local();
     client = await toolServer(folder);
@@ -126,7 +112,7 @@ async function coldCall(): Promise<{ call: number; connect: number }> {
 /** The editor started as the tool server starts it (no arguments, no display), until its channel answers get_document. */
 async function ownStart(): Promise<number> {
   const folder = await tempData();
-  const env = configured(folder);
+  const env = toolServerEnv(folder);
   delete env.BRISEL_RUN_AS_SCRIPT;
   const t0 = performance.now();
   const child = spawn(BIN, [], { env, stdio: 'ignore' });

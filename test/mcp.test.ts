@@ -23,7 +23,7 @@ import {
   type RequestHandler,
 } from '../src/desktop/transport/index.ts';
 import { connectLines, gate } from '../src/desktop/transport/testing.ts';
-import { BIN, eventually, removeData, tempData } from './support/editor.ts';
+import { BIN, eventually, removeData, tempData, toolServerEnv } from './support/editor.ts';
 import { makeMedia } from './support/media.ts';
 
 const BY_HAND = fileURLToPath(new URL('../bin/brisel-mcp', import.meta.url));
@@ -54,18 +54,8 @@ async function dataFolder(): Promise<string> {
   return folder;
 }
 
-/** The environment of the copied configuration, on a data folder of its own and with no display. */
-function configuredEnv(userData: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
-  // Without a display the editor that the tool server starts runs without a window.
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  return { ...env, BRISEL_RUN_AS_SCRIPT: '1', BRISEL_EXECUTABLE: BIN, BRISEL_USER_DATA: userData };
-}
-
 async function connect(userData: string): Promise<Client> {
-  const transport = new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env: configuredEnv(userData), stderr: 'pipe' });
+  const transport = new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env: toolServerEnv(userData), stderr: 'pipe' });
   const client = new Client({ name: 'brisel-test', version: '1.0.0' });
   await client.connect(transport);
   clients.push(client);
@@ -187,7 +177,7 @@ describe('the MCP tool server', () => {
     await writeFile(script, `#!/bin/sh\necho ran > '${ran}'\n`, { mode: 0o755 });
     await writeFile(join(userData, 'application-path.txt'), script);
     await chmod(userData, 0o777);
-    const env = configuredEnv(userData);
+    const env = toolServerEnv(userData);
     // Nothing named: the recorded program is what a start would run.
     delete env.BRISEL_EXECUTABLE;
     delete env.BRISEL_APP;
@@ -206,7 +196,7 @@ describe('the MCP tool server', () => {
   ])('answers a call written just before its input closes, then exits with 0 (%s)', async (_, command, args) => {
     const userData = await dataFolder();
     await writeFile(join(userData, 'maintenance.json'), JSON.stringify({ action: 'installer', expires: Date.now() + 60_000 }));
-    const child = spawn(command, args, { env: configuredEnv(userData), stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { env: toolServerEnv(userData), stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
@@ -277,7 +267,7 @@ describe('the MCP tool server', () => {
   it('reaches the editor again after it closed the kept connection and after a restart, and passes snapshots on as the editor wrote them', async () => {
     const userData = await dataFolder();
     // The editor the tool server starts gets its environment, and closes quiet connections soon.
-    const env = { ...configuredEnv(userData), BRISEL_CONTROL_IDLE_MS: '300' };
+    const env = { ...toolServerEnv(userData), BRISEL_CONTROL_IDLE_MS: '300' };
     const client = new Client({ name: 'brisel-test', version: '1.0.0' });
     clients.push(client);
     await client.connect(new StdioClientTransport({ command: BIN, args: [TOOL_SERVER_BUNDLE], env, stderr: 'pipe' }));

@@ -131,3 +131,22 @@ export async function pageDrawn(run: EditorRun): Promise<void> {
   const { revision } = (await run.call('get_document')) as { revision: number };
   await eventually(() => inPage<string | undefined>(run, `document.querySelector('.timeline')?.dataset.revision`), (shown) => shown === String(revision));
 }
+
+/** The environment the copied MCP configuration gives the tool server: this data folder, and no display, so the editor it starts runs without a window. */
+export function toolServerEnv(userData: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return { ...env, BRISEL_RUN_AS_SCRIPT: '1', BRISEL_EXECUTABLE: BIN, BRISEL_USER_DATA: userData };
+}
+
+/** Fills the editor's project with 1,000 solids, the size the control-channel figures are measured at. */
+export async function thousandClips(editor: EditorRun): Promise<void> {
+  const commands = Array.from({ length: 1000 }, (_, i) => ({
+    type: 'clip.add',
+    clip: { kind: 'solid', start: i * 10, duration: 8, name: `클립 ${i}` },
+  }));
+  await editor.call('dispatch', { command: { type: 'project.update', patch: { duration: 20_000 } } });
+  await editor.call('dispatch', { command: { type: 'batch', commands } });
+}
